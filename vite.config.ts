@@ -1,0 +1,47 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// Build settings of the client. CORVALE_DEFAULT_SERVER is the address a fresh install talks to;
+// CORVALE_LEGACY_SERVER is an older default that start-up migrates to the current one.
+const defaultServer = process.env.CORVALE_DEFAULT_SERVER ?? "http://localhost:8080";
+const legacyServer = process.env.CORVALE_LEGACY_SERVER ?? "http://corvale.local:8080";
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __CORVALE_DEFAULT_SERVER__: JSON.stringify(defaultServer),
+    __CORVALE_LEGACY_SERVER__: JSON.stringify(legacyServer),
+    __CORVALE_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.1.0"),
+  },
+  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: [
+            "src/core/**/*.test.ts",
+            "src/calling/**/*.test.ts",
+            "src/platform/**/*.test.ts",
+            "server/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
+          testTimeout: 20000,
+          hookTimeout: 20000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["src/ui/**/*.test.tsx", "src/ui/**/*.test.ts", "src/*.test.tsx", "test/**/*.test.tsx"],
+          setupFiles: ["test/setup_dom.ts"],
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
