@@ -1,9 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-// Build settings of the client. CORVALE_DEFAULT_SERVER is the address a fresh install talks to;
-// CORVALE_LEGACY_SERVER is an older default that start-up migrates to the current one.
-const defaultServer = process.env.CORVALE_DEFAULT_SERVER ?? "http://localhost:8080";
+// Build settings of the client. CORVALE_DEFAULT_SERVER is the address a fresh install talks to; the
+// word "same-origin" (the default) means the server that serves the client, so the build that
+// `npm start` serves needs no set-up. CORVALE_LEGACY_SERVER is an older default that start-up migrates
+// to the current one.
+const defaultServer = process.env.CORVALE_DEFAULT_SERVER ?? "same-origin";
 const legacyServer = process.env.CORVALE_LEGACY_SERVER ?? "http://corvale.local:8080";
 
 export default defineConfig({
@@ -37,7 +39,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          include: ["src/ui/**/*.test.tsx", "src/ui/**/*.test.ts", "src/*.test.tsx", "test/**/*.test.tsx"],
+          include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
           setupFiles: ["test/setup_dom.ts"],
           testTimeout: 20000,
         },
