@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryFiles } from "../platform/files";
+import { MemoryMediaOpener } from "../platform/media_opener";
+import { MemoryAudioPlayer } from "../platform/media_player";
+import {
+  configureLocalMedia,
+  discardLocalFile,
+  keepWallpaper,
+  openMediaFile,
+  readLocalFile,
+  sanitiseFileName,
+  storeMedia,
+  voiceRecordingPath,
+  wallpaperImage,
+} from "./platform_files_io";
+
+let files: MemoryFiles;
+let opener: MemoryMediaOpener;
+
+beforeEach(() => {
+  files = new MemoryFiles();
+  opener = new MemoryMediaOpener();
+  configureLocalMedia({
+    files,
+    opener,
+    players: {
+      createAudioPlayer: () => new MemoryAudioPlayer(),
+      createVideoController: () => {
+        throw new Error("no video in these tests");
+      },
+    },
+  });
+});
+
+afterEach(() => configureLocalMedia(null));
+
+const text = async (path: string) => (await readLocalFile(path)).text();
+
+describe("file names", () => {
+  it.each([
+    ["Résumé final.pdf", "R_sum__final.pdf"],
+    ["plain-name_1.txt", "plain-name_1.txt"],
+    ["a/b\\c:d", "a_b_c_d"],
+    ["../../etc/passwd", ".._.._etc_passwd"],
+    // One character outside the Basic Multilingual Plane is two code units, so two underscores.
+    ["🎉.png", "__.png"],
+    ["", ""],
+  ])("%j is stored as %j", (input, expected) => {
+    expect(sanitiseFileName(input)).toBe(expected);
+  });
+});
+
+describe("storeMedia", () => {
+  it("stores an attachment under its id and sanitised name in the temporary directory", async () => {
+    const path = await storeMedia("a1", "Résumé final.pdf", new TextEncoder().encode("pdf"));
+    expect(path).toBe("/tmp/corvale_a1_R_sum__final.pdf");
+    expect(await text(path)).toBe("pdf");
+  });
+
+  it("replaces an earlier copy of the same attachment", async () => {
+    await storeMedia("a1", "n.txt", new TextEncoder().encode("old"));
+    const path = await storeMedia("a1", "n.txt", new TextEncoder().encode("new"));
+    expect(await text(path)).toBe("new");
+    expect(files.paths).toEqual([path]);
+  });
+
+  it("keeps an id with path characters inside the temporary directory", async () => {
+    const path = await storeMedia("../support/x", "f.txt", new Uint8Array([1]));
+    expect(path).toBe("/tmp/corvale_.._support_x_f.txt");
+    expect(files.paths).toEqual(["/tmp/corvale_.._support_x_f.txt"]);
+  });
+});
+
+describe("keepWallpaper", () => {
+  it("copies a photo twice into two different kept files", async () => {
+    await files.write("/tmp/picked.jpg", new TextEncoder().encode("photo"));
+    const first = await keepWallpaper("/tmp/picked.jpg");
+    const second = await keepWallpaper("/tmp/picked.jpg");
+    expect(first).not.toBe(second);
+    for (const path of [first, second]) {
+      expect(path).toMatch(/^\/support\/wallpapers\/wallpaper_[0-9a-f-]{36}\.img$/);
+      expect(await text(path)).toBe("photo");
+    }
+    expect(await (await wallpaperImage(first).load()).text()).toBe("photo");
+  });
+
+  it("fails for a photo that does not exist and keeps nothing", async () => {
+    await expect(keepWallpaper("/tmp/missing.jpg")).rejects.toThrow(/No such file/);
+    expect(files.paths).toEqual([]);
+  });
+});
+
+describe("voice recordings and discarding", () => {
+  it("names a fresh recording path without creating a file", async () => {
+    const path = await voiceRecordingPath();
+    expect(path).toMatch(/^\/tmp\/voice_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.m4a$/);
+    expect(await voiceRecordingPath("webm")).toMatch(/\.webm$/);
+    expect(files.paths).toEqual([]);
+  });
+
+  it.each(["/tmp/missing.m4a", "not a path", "/elsewhere/x", "/tmp/../support"])(
+    "discardLocalFile(%j) completes without error",
+    async (path) => {
+      await expect(discardLocalFile(path)).resolves.toBeUndefined();
+    },
+  );
+
+  it("discardLocalFile removes an existing file", async () => {
+    await files.write("/tmp/voice_x.m4a", new Uint8Array([1]));
+    await discardLocalFile("/tmp/voice_x.m4a");
+    expect(files.paths).toEqual([]);
+  });
+});
+
+describe("openMediaFile", () => {
+  it("resolves when the platform reports success", async () => {
+    await openMediaFile("/tmp/a.pdf");
+    expect(opener.opened).toEqual(["/tmp/a.pdf"]);
+  });
+
+  it("fails with the platform's own sentence otherwise", async () => {
+    opener.next = { type: "noAppToOpen", message: "No application can open this file." };
+    await expect(openMediaFile("/tmp/a.xyz")).rejects.toThrow("No application can open this file.");
+  });
+
+  it("fails plainly when no platform is installed", async () => {
+    configureLocalMedia(null);
+    await expect(openMediaFile("/tmp/a.pdf")).rejects.toThrow("Local files are not available.");
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * The app's local media files: downloaded attachments and voice recordings in the temporary directory,
+ * kept wallpaper photos in the application-support directory, and the hand-over of local files to the
+ * platform's players and opener.
+ *
+ * The platform is installed once at start-up with `configureLocalMedia` (the browser's implementations,
+ * or in-memory ones in tests); the operations below fail with "Local files are not available." before.
+ */
+import type { LocalFiles } from "../platform/files";
+import type { MediaOpener } from "../platform/media_opener";
+import type { AudioSource, MediaPlayers, VideoController } from "../platform/media_player";
+
+export interface LocalMediaPlatform {
+  readonly files: LocalFiles;
+  readonly opener: MediaOpener;
+  readonly players: MediaPlayers;
+  /** A new random UUID (version 4); `crypto.randomUUID` when not given. */
+  readonly uuid?: () => string;
+}
+
+let _platform: LocalMediaPlatform | null = null;
+
+export function configureLocalMedia(platform: LocalMediaPlatform | null): void {
+  _platform = platform;
+}
+
+export function localMedia(): LocalMediaPlatform {
+  if (!_platform) throw new Error("Local files are not available.");
+  return _platform;
+}
+
+export function localMediaConfigured(): boolean {
+  return _platform !== null;
+}
+
+function uuid(): string {
+  return (localMedia().uuid ?? (() => crypto.randomUUID()))();
+}
+
+/** Every UTF-16 code unit outside [a-zA-Z0-9._-] becomes one "_"; nothing is shortened. */
+export function sanitiseFileName(name: string): string {
+  return name.replace(/[^a-zA-Z0-9._-]/g, "_");
+}
+
+function join(directory: string, name: string): string {
+  return directory.endsWith("/") ? `${directory}${name}` : `${directory}/${name}`;
+}
+
+/** Where an attachment is stored locally (the id is sanitised as well, so no id can leave the directory). */
+export async function mediaPath(id: string, filename: string): Promise<string> {
+  const directory = await localMedia().files.temporaryDirectory();
+  return join(directory, `corvale_${sanitiseFileName(id)}_${sanitiseFileName(filename)}`);
+}
+
+/** Writes a downloaded attachment, replacing an earlier copy, and resolves with its path once flushed. */
+export async function storeMedia(
+  id: string,
+  filename: string,
+  bytes: Uint8Array | ArrayBuffer | Blob,
+): Promise<string> {
+  const path = await mediaPath(id, filename);
+  const data = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
+  await localMedia().files.write(path, data);
+  return path;
+}
+
+/** A video player of the local file, not yet initialised. */
+export function mediaVideoController(path: string): VideoController {
+  return localMedia().players.createVideoController(path);
+}
+
+/** An image of a local file at scale 1; `load` reads its bytes. */
+export interface LocalImageSource {
+  readonly path: string;
+  readonly scale: number;
+  load(): Promise<Blob>;
+}
+
+export function wallpaperImage(path: string): LocalImageSource {
+  const files = localMedia().files;
+  return Object.freeze({ path, scale: 1, load: () => files.read(path) });
+}
+
+/** Copies a chosen photo into the kept "wallpapers" directory under a new name and returns the copy's path. */
+export async function keepWallpaper(path: string): Promise<string> {
+  const files = localMedia().files;
+  const directory = join(await files.supportDirectory(), "wallpapers");
+  await files.createDirectory(directory);
+  const target = join(directory, `wallpaper_${uuid()}.img`);
+  await files.copy(path, target);
+  return target;
+}
+
+/** A new path for a voice recording in the temporary directory; no file is created. */
+export async function voiceRecordingPath(extension = "m4a"): Promise<string> {
+  const directory = await localMedia().files.temporaryDirectory();
+  return join(directory, `voice_${uuid()}.${extension}`);
+}
+
+/** Deletes a local file; never fails (a missing file, a bad path or a refusal are all ignored). */
+export async function discardLocalFile(path: string): Promise<void> {
+  try {
+    await localMedia().files.delete(path);
+  } catch {
+    // Nothing to do: the file is gone or cannot be removed, and either way nobody waits for it.
+  }
+}
+
+export function mediaAudioSource(path: string): AudioSource {
+  return Object.freeze({ kind: "localFile", path });
+}
+
+/** Reads a local file (for uploads and viewers). */
+export function readLocalFile(path: string): Promise<Blob> {
+  return localMedia().files.read(path);
+}
+
+/** Asks the platform to open the file; fails with the platform's own sentence unless it reports success. */
+export async function openMediaFile(path: string): Promise<void> {
+  const result = await localMedia().opener.open(path);
+  if (result.type !== "done") throw new Error(result.message);
+}

@@ -1,0 +1,86 @@
+/**
+ * Players for local media files: an audio player (voice messages) and a video controller (the video
+ * page). Both read files of the app's local storage (see files.ts) and are released by their owner.
+ */
+
+/** What an audio player plays: a file of the app's local storage. */
+export interface AudioSource {
+  readonly kind: "localFile";
+  readonly path: string;
+}
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+export interface AudioPlayer {
+  /** Plays the source from its start, replacing whatever was playing. Resolves once playback began. */
+  play(source: AudioSource): Promise<void>;
+  stop(): Promise<void>;
+  /** Releases the player; it is not used afterwards. */
+  dispose(): Promise<void>;
+  /** Called each time a source plays to its end (not when stopped). */
+  onCompleted(listener: () => void): Cancellable;
+}
+
+export interface VideoController {
+  /** Loads the file and reads its size and duration; fails when the file cannot be played. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  seekTo(seconds: number): void;
+  readonly isPlaying: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 until initialised. */
+  readonly duration: number;
+  /** Width over height; 1 until initialised. */
+  readonly aspectRatio: number;
+  /** Told on every change of playing state, position or size. */
+  onChanged(listener: () => void): Cancellable;
+  dispose(): void;
+}
+
+export interface MediaPlayers {
+  createAudioPlayer(): AudioPlayer;
+  createVideoController(path: string): VideoController;
+}
+
+/** An audio player that plays nothing (for tests); `finish()` ends the current source as if played out. */
+export class MemoryAudioPlayer implements AudioPlayer {
+  playing: AudioSource | null = null;
+  readonly played: AudioSource[] = [];
+  stops = 0;
+  disposed = false;
+  private _listeners: Array<() => void> = [];
+
+  async play(source: AudioSource): Promise<void> {
+    this.playing = source;
+    this.played.push(source);
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.playing = null;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.playing = null;
+    this._listeners = [];
+  }
+
+  onCompleted(listener: () => void): Cancellable {
+    this._listeners = [...this._listeners, listener];
+    return {
+      cancel: () => {
+        this._listeners = this._listeners.filter((other) => other !== listener);
+      },
+    };
+  }
+
+  finish(): void {
+    this.playing = null;
+    for (const listener of this._listeners) listener();
+  }
+}
