@@ -1,6 +1,7 @@
 // State and pure rules of the home screen: the selected tab, filter and search text, and the values
 // the Chats and Calls tabs derive from the store on every render (nothing here is cached).
 import { ChangeNotifier } from "../core/change_notifier";
+import { type CallInfo, type Conversation, parseTimestamp } from "../core/models";
 
 export const TAB_CHATS = 0;
 export const TAB_CALLS = 1;
@@ -69,32 +70,11 @@ export function twoDigits(count: number): string {
   return String(count).padStart(2, "0");
 }
 
-// An ISO 8601 date-time: a date, a time to at least the minute, an optional fraction and zone.
-const isoDateTime = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
-
-/**
- * Parses an ISO 8601 date-time into a Date (local time is then read off it); a text without a zone
- * is taken as local time. Anything else, including impossible dates, gives null.
- */
-export function parseDateTime(value: unknown): Date | null {
-  if (typeof value !== "string") return null;
-  const text = value.trim();
-  if (!isoDateTime.test(text)) return null;
-  let normal = text.replace(" ", "T");
-  // "+0100" and "+01" are valid ISO zones that Date does not read; write them as "+01:00".
-  normal = normal.replace(/([+-]\d{2})(\d{2})$/, "$1:$2").replace(/([+-]\d{2})$/, "$1:00");
-  const date = new Date(normal);
-  if (Number.isNaN(date.getTime())) return null;
-  // Date rolls 31 February over into March; an impossible calendar date is not a date-time.
-  const [year, month, day] = text.slice(0, 10).split("-").map(Number);
-  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
-  return date;
-}
-
 /** Time of a conversation's last message, from its "createdAt"; null when missing or not a date-time. */
 export function lastMessageTime(lastMessage: Readonly<Record<string, unknown>> | null | undefined): Date | null {
   if (!lastMessage || typeof lastMessage !== "object") return null;
-  return parseDateTime(lastMessage.createdAt);
+  const createdAt = lastMessage.createdAt;
+  return typeof createdAt === "string" ? parseTimestamp(createdAt) : null;
 }
 
 export const CONNECTED_DOT = "#78E2C2";
@@ -145,4 +125,38 @@ export function orbitPeople<U extends { readonly id: string }>(
     for (const user of conversation.members) if (consider(user)) return people;
   }
   return people;
+}
+
+/**
+ * The conversations the Chats tab lists: stored order, passing the filter chip, and whose label (as
+ * the signed-in user sees it) contains the search text, both lower-cased. An empty search matches all.
+ */
+export function shownConversations(
+  conversations: readonly Conversation[],
+  meId: string,
+  filter: number,
+  search: string,
+): Conversation[] {
+  const needle = search.toLowerCase();
+  return conversations.filter((conversation) => {
+    if (filter === FILTER_UNREAD && conversation.unread < 1) return false;
+    if (filter === FILTER_GROUPS && conversation.kind !== "group") return false;
+    return needle === "" || conversation.label(meId).toLowerCase().includes(needle);
+  });
+}
+
+/** Unread messages over all conversations, whatever is shown. */
+export function unreadTotal(conversations: readonly Conversation[]): number {
+  let total = 0;
+  for (const conversation of conversations) total += conversation.unread;
+  return total;
+}
+
+/** Title and subtitle of one card of the Calls tab ("Outgoing · ended · 14:03"). */
+export function callLines(call: CallInfo, meId: string, now: Date = new Date()): { title: string; subtitle: string } {
+  const outgoing = call.callerId === meId;
+  return {
+    title: call.peerName(meId),
+    subtitle: `${outgoing ? "Outgoing" : "Incoming"} · ${call.state} · ${timeLabel(call.createdAt, now)}`,
+  };
 }
