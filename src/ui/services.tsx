@@ -1,0 +1,50 @@
+/**
+ * Hands the long-lived service objects to every screen. Start-up creates them once and wraps the root
+ * app in `ServicesProvider`; screens read them with the hooks below.
+ *
+ * `useApi` gives the `Api` as a plain value: nothing redraws when it changes. The store, the audio router
+ * and the call controller are observable holders: a view that reads one wraps it in `useListenable`
+ * (`const store = useListenable(useStore())`) to be redrawn whenever it announces a change.
+ */
+import { createContext, type ReactNode, useContext } from "react";
+import type { CallPresentation } from "../calling/call_presentation";
+import type { Api } from "../core/api";
+import type { ChangeNotifier } from "../core/change_notifier";
+import type { ValeStore } from "../core/store";
+
+export interface Services {
+  api: Api;
+  store: ValeStore;
+  /** Null until the audio router joins start-up. */
+  audioRouter: ChangeNotifier | null;
+  /** Null until the call controller joins start-up. */
+  callController: CallPresentation | null;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children?: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error("Services are used outside ServicesProvider.");
+  return services;
+}
+
+export function useApi(): Api {
+  return useServices().api;
+}
+
+export function useStore(): ValeStore {
+  return useServices().store;
+}
+
+export function useAudioRouter(): ChangeNotifier | null {
+  return useServices().audioRouter;
+}
+
+export function useCallController(): CallPresentation | null {
+  return useServices().callController;
+}
