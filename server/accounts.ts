@@ -1,0 +1,188 @@
+import type { FastifyInstance } from "fastify";
+import { authOf, type ServerContext } from "./context";
+import { ApiError, badRequest, conflict, forbidden, unauthorized } from "./errors";
+import { meRecord, userRecord } from "./records";
+import {
+  hashPassword,
+  newRecoveryKey,
+  newToken,
+  recoveryKeyHash,
+  sameHash,
+  tokenHash,
+  verifyPassword,
+} from "./security";
+
+/** Accounts, sessions, the recovery key and the user's own profile. */
+
+export const usernamePattern = "^[a-zA-Z0-9_]{3,24}$";
+
+const username = { type: "string", pattern: usernamePattern } as const;
+const password = { type: "string", minLength: 12, maxLength: 1024 } as const;
+
+/** Issues a new token pair; only their hashes are stored. */
+function issueSession(ctx: ServerContext, userId: string) {
+  const now = ctx.clock.now();
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  ctx.storage.createSession(
+    userId,
+    tokenHash(accessToken),
+    now + ctx.accessTokenTtlSeconds * 1000,
+    tokenHash(refreshToken),
+    now + ctx.refreshTokenTtlSeconds * 1000,
+    ctx.nowIso(),
+  );
+  return { accessToken, refreshToken, expiresIn: ctx.accessTokenTtlSeconds };
+}
+
+export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerContext, authLimit: object) {
+  // A hash to compare against when the user does not exist, so both refusals take the same time.
+  const decoy = hashPassword("decoy password that never matches", ctx.passwordHashCost);
+
+  app.post<{ Body: { username: string; password: string; displayName?: string; email?: string } }>(
+    "/auth/register",
+    {
+      config: { rateLimit: authLimit },
+      schema: {
+        body: {
+          type: "object",
+          required: ["username", "password"],
+          properties: {
+            username,
+            password,
+            displayName: { type: "string", maxLength: 80 },
+            email: { type: "string", maxLength: 254 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const email = body.email?.trim() ?? "";
+      if (email && !/^[^\s@]+@[^\s@]+$/.test(email))
+        throw badRequest("Check the highlighted fields.", "email", "Enter an e-mail address such as ada@example.org.");
+      const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
+      const user = ctx.storage.createUser({
+        username: body.username,
+        displayName: body.displayName?.trim() || body.username,
+        email: email || null,
+        passwordHash,
+        createdAt: ctx.nowIso(),
+      });
+      if (!user) throw conflict("That username is taken. Choose another one.");
+      reply.code(201);
+      return { ...issueSession(ctx, user.id), user: userRecord(user) };
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    "/auth/login",
+    {
+      config: { rateLimit: authLimit },
+      schema: {
+        body: {
+          type: "object",
+          required: ["username", "password"],
+          properties: { username: { type: "string", maxLength: 64 }, password: { type: "string", maxLength: 1024 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = ctx.storage.userByName(request.body.username.trim());
+      const ok = await verifyPassword(request.body.password, user?.passwordHash ?? (await decoy));
+      if (!user || !ok) throw unauthorized("Wrong username or password.");
+      return { ...issueSession(ctx, user.id), user: userRecord(user) };
+    },
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    "/auth/refresh",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["refreshToken"],
+          properties: { refreshToken: { type: "string", minLength: 1, maxLength: 512 } },
+        },
+      },
+    },
+    async (request) => {
+      const now = ctx.clock.now();
+      const accessToken = newToken();
+      const refreshToken = newToken();
+      const session = ctx.storage.rotateSession(
+        tokenHash(request.body.refreshToken),
+        now,
+        tokenHash(accessToken),
+        now + ctx.accessTokenTtlSeconds * 1000,
+        tokenHash(refreshToken),
+        now + ctx.refreshTokenTtlSeconds * 1000,
+      );
+      if (!session) throw unauthorized("Your session has ended. Sign in again.");
+      return { accessToken, refreshToken, expiresIn: ctx.accessTokenTtlSeconds };
+    },
+  );
+
+  app.post<{ Body: { username: string; recoveryKey: string; newPassword: string } }>(
+    "/auth/recover",
+    {
+      config: { rateLimit: authLimit },
+      schema: {
+        body: {
+          type: "object",
+          required: ["username", "recoveryKey", "newPassword"],
+          properties: {
+            username: { type: "string", maxLength: 64 },
+            recoveryKey: { type: "string", maxLength: 200 },
+            newPassword: password,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const refusal = new ApiError(400, "That username and recovery key do not match.");
+      const user = ctx.storage.userByName(request.body.username.trim());
+      if (!user?.recoveryHash || !sameHash(user.recoveryHash, recoveryKeyHash(request.body.recoveryKey.trim())))
+        throw refusal;
+      const passwordHash = await hashPassword(request.body.newPassword, ctx.passwordHashCost);
+      const ended = ctx.storage.resetPassword(user.id, user.recoveryHash, passwordHash);
+      if (!ended) throw refusal;
+      ctx.endSessions(ended);
+      return { ok: true };
+    },
+  );
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, authLimit: object) {
+  app.post("/auth/logout", async (request) => {
+    const { sessionId } = authOf(request);
+    ctx.storage.deleteSession(sessionId);
+    ctx.endSessions([sessionId]);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { password: string } }>(
+    "/auth/recovery-key",
+    {
+      config: { rateLimit: authLimit },
+      schema: {
+        body: {
+          type: "object",
+          required: ["password"],
+          properties: { password: { type: "string", maxLength: 1024 } },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request);
+      const user = ctx.storage.userById(userId)!;
+      if (!(await verifyPassword(request.body.password, user.passwordHash)))
+        throw forbidden("That is not your current password.");
+      const recoveryKey = newRecoveryKey();
+      ctx.storage.setRecoveryHash(userId, recoveryKeyHash(recoveryKey));
+      return { recoveryKey };
+    },
+  );
+
+  app.get("/me", async (request) => meRecord(ctx.storage.userById(authOf(request).userId)!));
+}

@@ -1,0 +1,164 @@
+import type { WebSocket } from "ws";
+import type { ServerClock, TimerHandle } from "./clock";
+
+/**
+ * The live sockets, one or more per user. Lives as long as the server; `close` ends every socket.
+ * Emits `onPresence(userId, online)` when a user's first socket opens or last socket closes, and hands
+ * every well-formed client frame to `onFrame`. A ping goes to every socket every `pingIntervalMs`; a
+ * socket that has not answered the previous ping by then is terminated.
+ */
+
+export interface Connection {
+  readonly userId: string;
+  readonly sessionId: string;
+  readonly socket: WebSocket;
+  alive: boolean;
+}
+
+export interface HubOptions {
+  clock: ServerClock;
+  pingIntervalMs: number;
+  /** Frames above this size are dropped; the connection stays. */
+  maxFrameBytes: number;
+  onPresence(userId: string, online: boolean): void;
+  onFrame(connection: Connection, type: string, data: unknown): void;
+}
+
+export class RealtimeHub {
+  private readonly _byUser = new Map<string, Set<Connection>>();
+  private _ping: TimerHandle | null = null;
+  private _closed = false;
+
+  constructor(private readonly _options: HubOptions) {
+    this._schedulePing();
+  }
+
+  attach(socket: WebSocket, userId: string, sessionId: string): Connection {
+    const connection: Connection = { userId, sessionId, socket, alive: true };
+    let set = this._byUser.get(userId);
+    const first = !set || set.size === 0;
+    if (!set) {
+      set = new Set();
+      this._byUser.set(userId, set);
+    }
+    set.add(connection);
+    socket.on("pong", () => {
+      connection.alive = true;
+    });
+    socket.on("message", (raw, isBinary) => this._receive(connection, raw, isBinary));
+    socket.on("close", () => this._detach(connection));
+    socket.on("error", () => socket.terminate());
+    this._sendTo(connection, JSON.stringify({ type: "ready", data: { userId } }));
+    if (first) this._options.onPresence(userId, true);
+    return connection;
+  }
+
+  isOnline(userId: string): boolean {
+    return (this._byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  get connectionCount(): number {
+    let n = 0;
+    for (const set of this._byUser.values()) n += set.size;
+    return n;
+  }
+
+  /** Sends one event to every socket of each user listed (each user once). */
+  send(userIds: Iterable<string>, type: string, data: unknown): void {
+    const text = JSON.stringify({ type, data });
+    for (const userId of new Set(userIds)) {
+      const set = this._byUser.get(userId);
+      if (set) for (const connection of set) this._sendTo(connection, text);
+    }
+  }
+
+  sendToConnection(connection: Connection, type: string, data: unknown): void {
+    this._sendTo(connection, JSON.stringify({ type, data }));
+  }
+
+  closeSessions(sessionIds: readonly string[]): void {
+    if (sessionIds.length === 0) return;
+    const ids = new Set(sessionIds);
+    for (const set of this._byUser.values())
+      for (const connection of [...set]) if (ids.has(connection.sessionId)) connection.socket.close(4001, "Signed out");
+  }
+
+  close(): void {
+    this._closed = true;
+    if (this._ping) this._options.clock.clearTimeout(this._ping);
+    this._ping = null;
+    for (const set of this._byUser.values()) for (const connection of set) connection.socket.terminate();
+    this._byUser.clear();
+  }
+
+  private _sendTo(connection: Connection, text: string): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    connection.socket.send(text, (error) => {
+      if (error) connection.socket.terminate();
+    });
+  }
+
+  private _receive(connection: Connection, raw: unknown, isBinary: boolean): void {
+    const parsed = this._parse(raw, isBinary);
+    if (typeof parsed === "string") {
+      this.sendToConnection(connection, "error", { message: parsed });
+      return;
+    }
+    try {
+      this._options.onFrame(connection, parsed.type, parsed.data);
+    } catch {
+      this.sendToConnection(connection, "error", { message: "That frame could not be handled." });
+    }
+  }
+
+  /** The envelope of a client frame, or the reason it is dropped. */
+  private _parse(raw: unknown, isBinary: boolean): { type: string; data: unknown } | string {
+    if (isBinary) return "Frames must be JSON text.";
+    const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
+    if (bytes.length > this._options.maxFrameBytes) return "That frame is too large.";
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      return "Frames must be JSON objects.";
+    }
+    if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope))
+      return "Frames must be JSON objects.";
+    const { type, data } = envelope as { type?: unknown; data?: unknown };
+    if (typeof type !== "string") return 'Frames need a text "type".';
+    return { type, data };
+  }
+
+  private _detach(connection: Connection): void {
+    const set = this._byUser.get(connection.userId);
+    if (!set?.delete(connection)) return;
+    if (set.size === 0) {
+      this._byUser.delete(connection.userId);
+      if (!this._closed) this._options.onPresence(connection.userId, false);
+    }
+  }
+
+  private _schedulePing(): void {
+    if (this._closed) return;
+    this._ping = this._options.clock.setTimeout(() => {
+      this._sweep();
+      this._schedulePing();
+    }, this._options.pingIntervalMs);
+  }
+
+  private _sweep(): void {
+    for (const set of this._byUser.values())
+      for (const connection of [...set]) {
+        if (!connection.alive) {
+          connection.socket.terminate();
+          continue;
+        }
+        connection.alive = false;
+        try {
+          connection.socket.ping();
+        } catch {
+          connection.socket.terminate();
+        }
+      }
+  }
+}
