@@ -17,6 +17,9 @@ export default defineConfig({
   },
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   test: {
+    // The colour library's published modules import each other without file extensions, which plain
+    // Node cannot load; let Vite resolve them in tests as it does in the build.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,
