@@ -1,3 +1,189 @@
+/**
+ * Entry point and start-up. `Bootstrap` creates the long-lived service objects once, in a fixed order,
+ * while it shows a splash; then it hands them to every screen and shows the root app. A failure shows a
+ * plain error view that stays until the page is reloaded; start-up never retries by itself.
+ */
+import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from "react";
+import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
+import { CorvaleApp } from "./app";
+import { Api } from "./core/api";
+import { ValeStore } from "./core/store";
+import type { Preferences } from "./platform/preferences";
+import { webPreferences } from "./platform/preferences.web";
+import type { SecureStore } from "./platform/secure_store";
+import { webSecureStore } from "./platform/secure_store.web";
+import type { SocketFactory } from "./platform/socket";
+import { webSocketFactory } from "./platform/socket.web";
+import { addPostFrameCallback, scheduleFrame } from "./ui/kit/frames";
+import { type Services, ServicesProvider } from "./ui/services";
+import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
 
-createRoot(document.getElementById("root")!).render(<div>Corvale</div>);
+/** The build's default server; "same-origin" stands for the server that serves this page. */
+export function resolveDefaultServer(configured: string, origin: string): string {
+  return configured.trim() === "same-origin" ? origin : configured;
+}
+
+export interface StartupPlatform {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  socketFactory: SocketFactory;
+  defaultServer: string;
+  legacyServer: string;
+  /** Runs `callback` once after the first frame of the running app. */
+  afterFirstFrame: (callback: () => void) => void;
+}
+
+/** Start-up, strictly in order; each step waits for the one before. */
+export async function _init(platform: StartupPlatform): Promise<Services> {
+  const api = new Api({
+    preferences: platform.preferences,
+    secureStore: platform.secureStore,
+    defaultServer: platform.defaultServer,
+    legacyServer: platform.legacyServer,
+  });
+  await api.init();
+  const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
+  await store.init();
+  return { api, store, audioRouter: null, callController: null };
+}
+
+type SetupState =
+  { status: "pending" } | { status: "failed"; error: unknown } | { status: "completed"; services: Services };
+
+/**
+ * Holds the start-up operation. It is started at most once per holder, however often the screen is
+ * drawn or its effects are replayed, and a second start is refused.
+ */
+export class BootstrapState {
+  private _setup: Promise<Services> | null = null;
+  private _state: SetupState = { status: "pending" };
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _run: () => Promise<Services>) {}
+
+  get setup(): Promise<Services> | null {
+    return this._setup;
+  }
+
+  get state(): SetupState {
+    return this._state;
+  }
+
+  /** Starts the start-up operation; a second call is a programming error. */
+  start(): void {
+    if (this._setup) throw new Error("Start-up has already been started.");
+    const setup = Promise.resolve().then(() => this._run());
+    this._setup = setup;
+    setup.then(
+      (services) => this._settle({ status: "completed", services }),
+      (error: unknown) => this._settle({ status: "failed", error }),
+    );
+  }
+
+  /** Starts unless already started. */
+  ensureStarted(): void {
+    if (!this._setup) this.start();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _settle(state: SetupState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export interface BootstrapProps {
+  /** The start-up operation; the page's own unless given (tests). */
+  init?: () => Promise<Services>;
+  /** What to show once started; the root app unless given (tests). */
+  app?: () => ReactNode;
+}
+
+export function Bootstrap({ init, app }: BootstrapProps) {
+  const [holder] = useState(() => new BootstrapState(init ?? (() => _init(pagePlatform()))));
+  useEffect(() => holder.ensureStarted(), [holder]);
+  const state = useSyncExternalStore(
+    holder.subscribe,
+    () => holder.state,
+    () => holder.state,
+  );
+
+  if (state.status === "completed") {
+    return <ServicesProvider services={state.services}>{app ? app() : <CorvaleApp />}</ServicesProvider>;
+  }
+  return (
+    <ThemeProvider theme={startupTheme} root className="vale-startup">
+      <StartupStyles />
+      {state.status === "pending" ? (
+        <main className="vale-splash" aria-busy="true">
+          <ValeMark size={64} />
+          <ProgressBar isIndeterminate aria-label="Starting Corvale" className="vale-startup-progress" />
+        </main>
+      ) : (
+        <main className="vale-startup-error">
+          <ValeMark size={56} />
+          <h1>Corvale could not start</h1>
+          <p className="vale-startup-reason">{Api.describe(state.error)}</p>
+        </main>
+      )}
+    </ThemeProvider>
+  );
+}
+
+const startupTheme = valeTheme(true);
+
+const startupCss = `
+.vale-startup { position: fixed; inset: 0; display: grid; place-items: center;
+  background: var(--vale-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
+  font-family: var(--vale-font-body, Manrope, system-ui, sans-serif); }
+.vale-splash { display: flex; flex-direction: column; align-items: center; gap: 28px; }
+.vale-startup-progress { width: 22px; height: 22px; border-radius: 50%; box-sizing: border-box;
+  border: 2.5px solid var(--vale-primary, #93a4ff); border-right-color: transparent;
+  animation: vale-startup-spin 0.8s linear infinite; }
+@keyframes vale-startup-spin { to { transform: rotate(360deg); } }
+.vale-startup-error { display: flex; flex-direction: column; align-items: center; gap: 14px; padding: 24px;
+  max-width: 420px; text-align: center; }
+.vale-startup-error h1 { margin: 8px 0 0; font-family: var(--vale-font-display, "Space Grotesk", sans-serif);
+  font-size: 22px; font-weight: 600; letter-spacing: -0.7px; }
+.vale-startup-reason { margin: 0; font-size: 13px; line-height: 1.5; color: var(--vale-on-surface-variant, #8e96ae);
+  user-select: text; -webkit-user-select: text; cursor: text; }
+`;
+
+function StartupStyles() {
+  return (
+    <style href="vale-startup" precedence="default">
+      {startupCss}
+    </style>
+  );
+}
+
+function pagePlatform(): StartupPlatform {
+  return {
+    preferences: webPreferences,
+    secureStore: webSecureStore,
+    socketFactory: webSocketFactory,
+    defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
+    legacyServer: __CORVALE_LEGACY_SERVER__,
+    afterFirstFrame: (callback) => {
+      addPostFrameCallback(callback);
+      scheduleFrame();
+    },
+  };
+}
+
+function main(): void {
+  const container = document.getElementById("root");
+  if (!container) return;
+  createRoot(container).render(
+    <StrictMode>
+      <Bootstrap />
+    </StrictMode>,
+  );
+}
+
+if (typeof document !== "undefined" && document.getElementById("root") && !import.meta.env?.VITEST) main();

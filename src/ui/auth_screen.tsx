@@ -1,0 +1,443 @@
+/**
+ * The sign-in screen: sign in or create an account, choose the server, reset a password with a recovery
+ * key, and retry a saved session that failed to load. It never navigates by itself: once the store has a
+ * user, the root app replaces it with the home screen.
+ */
+
+import atSign from "@material-symbols/svg-400/rounded/alternate_email.svg?raw";
+import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
+import serverIcon from "@material-symbols/svg-400/rounded/dns.svg?raw";
+import lockIcon from "@material-symbols/svg-400/rounded/lock.svg?raw";
+import mailIcon from "@material-symbols/svg-400/rounded/mail.svg?raw";
+import personIcon from "@material-symbols/svg-400/rounded/person.svg?raw";
+import eyeOpen from "@material-symbols/svg-400/rounded/visibility.svg?raw";
+import eyeCrossed from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
+import { type ReactNode, useEffect, useState } from "react";
+import {
+  Button,
+  FieldError,
+  Input,
+  Label,
+  ProgressBar,
+  Text,
+  TextField,
+  Tooltip,
+  TooltipTrigger,
+} from "react-aria-components";
+import { AuthState } from "./auth_state";
+import { AlertDialog, DialogAction, showDialog } from "./kit/dialogs";
+import { Icon } from "./kit/icons";
+import { type MessageBarQueue, messageBars } from "./kit/message_bar";
+import { useNavigator } from "./kit/navigator";
+import { useApi, useStore } from "./services";
+import { BrandArtwork, runAction, ValeMark } from "./theme";
+import { useListenable } from "./use_listenable";
+
+export const recoveredMessage = "Password reset. Sign in with your new password.";
+
+export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
+  const api = useApi();
+  const store = useListenable(useStore());
+  const navigator = useNavigator();
+  const [state] = useState(() => new AuthState(api, store, messageBar));
+  useListenable(state);
+  useEffect(() => {
+    state.mounted = true;
+    return () => state.dispose();
+  }, [state]);
+
+  const { register, busy } = state;
+
+  const openServerDialog = async () => {
+    const address = await showDialog<string>(navigator, (close) => (
+      <ServerDialog initial={api.baseUrl} close={close} />
+    ));
+    if (address === undefined || !state.mounted) return;
+    await runAction(state, () => state.connect(address));
+  };
+
+  const openRecoveryDialog = async () => {
+    const answer = await showDialog<RecoveryAnswer>(navigator, (close) => (
+      <RecoveryDialog username={state.username} close={close} />
+    ));
+    if (answer === undefined || !state.mounted) return;
+    await runAction(state, async () => {
+      await state.recover(answer.username, answer.recoveryKey, answer.newPassword);
+      if (state.mounted) (state.messageBar ?? messageBars).show(recoveredMessage, state);
+    });
+  };
+
+  const shownError = state.shownError;
+
+  return (
+    <div className="vale-auth" onTouchMove={dropKeyboard}>
+      <AuthStyles />
+      <div className="vale-auth-column">
+        <header className="vale-auth-header">
+          <ValeMark size={37} />
+          <span className="vale-auth-word">corvale</span>
+          <span className="vale-auth-tag">MESSAGES + CALLS</span>
+        </header>
+        <BrandArtwork />
+        <h1 className="vale-auth-headline">
+          {register ? "Find your\nkind of people." : "Good company.\nGreat conversations."}
+        </h1>
+        <p className="vale-auth-sub">
+          {register
+            ? "Make a space for the people who matter."
+            : "Messages, voice and video. All in your corner.\nNo phone number needed."}
+        </p>
+
+        <div className="vale-auth-modes">
+          <Button
+            className="vale-auth-mode"
+            data-selected={!register || undefined}
+            aria-pressed={!register}
+            isDisabled={busy}
+            onPress={() => state.setMode(false)}
+          >
+            Sign in
+          </Button>
+          <Button
+            className="vale-auth-mode"
+            data-selected={register || undefined}
+            aria-pressed={register}
+            isDisabled={busy}
+            onPress={() => state.setMode(true)}
+          >
+            Create account
+          </Button>
+        </div>
+
+        <form
+          className="vale-auth-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.submit();
+          }}
+        >
+          {register ? (
+            <AuthField
+              label="Display name"
+              icon={personIcon}
+              value={state.name}
+              onChange={(value) => state.setField("name", value)}
+              error={state.fieldErrors.name}
+              autoComplete="name"
+              autoCapitalize="words"
+            />
+          ) : null}
+          <AuthField
+            label="Username"
+            icon={atSign}
+            value={state.username}
+            onChange={(value) => state.setField("username", value)}
+            error={state.fieldErrors.username}
+            autoComplete="username"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+          <AuthField
+            label="Password"
+            icon={lockIcon}
+            type={state.obscure ? "password" : "text"}
+            value={state.password}
+            onChange={(value) => state.setField("password", value)}
+            error={state.fieldErrors.password}
+            autoComplete={register ? "new-password" : "current-password"}
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            hint={register ? "At least 12 characters" : undefined}
+            enterKeyHint="done"
+            trailing={
+              <TooltipTrigger delay={400}>
+                <Button
+                  className="vale-auth-eye"
+                  aria-label={state.obscure ? "Show password" : "Hide password"}
+                  onPress={() => state.toggleObscure()}
+                >
+                  <Icon svg={state.obscure ? eyeOpen : eyeCrossed} size={20} />
+                </Button>
+                <Tooltip className="vale-tooltip">{state.obscure ? "Show password" : "Hide password"}</Tooltip>
+              </TooltipTrigger>
+            }
+          />
+          {register ? (
+            <AuthField
+              label="Email · optional"
+              icon={mailIcon}
+              type="email"
+              inputMode="email"
+              value={state.email}
+              onChange={(value) => state.setField("email", value)}
+              autoComplete="email"
+              autoCapitalize="none"
+              hint="Recovery uses a saved key, not email."
+            />
+          ) : null}
+
+          {shownError ? (
+            <p className="vale-auth-error" role="alert">
+              {shownError}
+            </p>
+          ) : null}
+          {state.canRetrySavedSession ? (
+            <Button
+              className="vale-text-button vale-auth-text-button"
+              onPress={() => void runAction(state, () => state.retrySavedSession())}
+            >
+              Retry saved session
+            </Button>
+          ) : null}
+
+          <Button
+            type="submit"
+            className="vale-filled-button vale-auth-submit"
+            isDisabled={busy}
+            aria-label={busy ? "Working" : undefined}
+          >
+            {busy ? (
+              <ProgressBar isIndeterminate aria-label="Working" className="vale-spinner" />
+            ) : (
+              <>
+                <span>{register ? "Create your account" : "Step inside"}</span>
+                <Icon svg={arrowForward} size={20} />
+              </>
+            )}
+          </Button>
+        </form>
+
+        {register ? null : (
+          <Button
+            className="vale-text-button vale-auth-text-button vale-auth-small"
+            isDisabled={busy}
+            onPress={() => void openRecoveryDialog()}
+          >
+            Use a recovery key
+          </Button>
+        )}
+        <Button className="vale-auth-server" isDisabled={busy} onPress={() => void openServerDialog()}>
+          <Icon svg={serverIcon} size={18} />
+          <span className="vale-auth-server-text">{state.serverLabel}</span>
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Dragging the page closes the on-screen keyboard. */
+function dropKeyboard() {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement) active.blur();
+}
+
+interface AuthFieldProps {
+  label: string;
+  icon: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  hint?: string;
+  type?: "text" | "password" | "email" | "url";
+  inputMode?: "email" | "url" | "text";
+  autoComplete?: string;
+  autoCapitalize?: string;
+  autoCorrect?: string;
+  spellCheck?: boolean;
+  enterKeyHint?: "done" | "go" | "next";
+  trailing?: ReactNode;
+  autoFocus?: boolean;
+}
+
+export function AuthField(props: AuthFieldProps) {
+  const { label, icon, value, onChange, error, hint, type = "text", trailing } = props;
+  return (
+    <TextField
+      className="vale-auth-field"
+      value={value}
+      onChange={onChange}
+      isInvalid={error !== undefined}
+      type={type}
+      autoComplete={props.autoComplete}
+      autoFocus={props.autoFocus}
+      inputMode={props.inputMode}
+    >
+      <div className="vale-field">
+        <span className="vale-field-prefix">
+          <Icon svg={icon} size={20} />
+        </span>
+        <Label>{label}</Label>
+        <Input
+          placeholder=" "
+          autoCapitalize={props.autoCapitalize}
+          autoCorrect={props.autoCorrect}
+          spellCheck={props.spellCheck}
+          enterKeyHint={props.enterKeyHint}
+        />
+        {trailing ? <span className="vale-field-suffix">{trailing}</span> : null}
+      </div>
+      {hint ? (
+        <Text slot="description" className="vale-field-hint">
+          {hint}
+        </Text>
+      ) : null}
+      <FieldError className="vale-field-error">{error}</FieldError>
+    </TextField>
+  );
+}
+
+function ServerDialog({ initial, close }: { initial: string; close: (address?: string) => void }) {
+  const [address, setAddress] = useState(initial);
+  return (
+    <AlertDialog
+      title="Your server"
+      actions={
+        <>
+          <DialogAction onPress={() => close()}>Cancel</DialogAction>
+          <DialogAction primary onPress={() => close(address)}>
+            Connect
+          </DialogAction>
+        </>
+      }
+    >
+      <p className="vale-dialog-text">Connect to the Corvale backend you host. Use the same address as your friends.</p>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          close(address);
+        }}
+      >
+        <AuthField
+          label="Server URL · development HTTP allowed"
+          icon={serverIcon}
+          type="url"
+          inputMode="url"
+          value={address}
+          onChange={setAddress}
+          autoComplete="url"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          autoFocus
+        />
+      </form>
+    </AlertDialog>
+  );
+}
+
+interface RecoveryAnswer {
+  username: string;
+  recoveryKey: string;
+  newPassword: string;
+}
+
+function RecoveryDialog({ username, close }: { username: string; close: (answer?: RecoveryAnswer) => void }) {
+  const [answer, setAnswer] = useState<RecoveryAnswer>({ username, recoveryKey: "", newPassword: "" });
+  const set = (key: keyof RecoveryAnswer) => (value: string) => setAnswer((old) => ({ ...old, [key]: value }));
+  return (
+    <AlertDialog
+      title="Recover your account"
+      scrollable
+      actions={
+        <>
+          <DialogAction onPress={() => close()}>Cancel</DialogAction>
+          <DialogAction primary onPress={() => close(answer)}>
+            Reset password
+          </DialogAction>
+        </>
+      }
+    >
+      <p className="vale-dialog-text">
+        Use the recovery key you saved in your profile. Without a key, your password cannot be reset.
+      </p>
+      <AuthField
+        label="Username"
+        icon={atSign}
+        value={answer.username}
+        onChange={set("username")}
+        autoComplete="username"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+      <AuthField
+        label="Recovery key"
+        icon={lockIcon}
+        value={answer.recoveryKey}
+        onChange={set("recoveryKey")}
+        autoComplete="off"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+      <AuthField
+        label="New password · 12+ characters"
+        icon={lockIcon}
+        type="password"
+        value={answer.newPassword}
+        onChange={set("newPassword")}
+        autoComplete="new-password"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+    </AlertDialog>
+  );
+}
+
+const authCss = `
+.vale-auth { min-height: 100%; box-sizing: border-box; overflow-y: auto;
+  padding: max(18px, env(safe-area-inset-top)) max(20px, env(safe-area-inset-right))
+    max(24px, env(safe-area-inset-bottom)) max(20px, env(safe-area-inset-left));
+  background: var(--vale-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
+  font-family: var(--vale-font-body, Manrope, system-ui, sans-serif); }
+.vale-auth-column { max-width: 460px; margin: 0 auto; display: flex; flex-direction: column; gap: 14px; }
+.vale-auth-header { display: flex; align-items: center; gap: 10px; }
+.vale-auth-word { font-family: var(--vale-font-display, "Space Grotesk", sans-serif); font-size: 22px;
+  font-weight: 600; letter-spacing: -0.7px; }
+.vale-auth-tag { margin-left: auto; font-size: 10px; font-weight: 700; letter-spacing: 2px;
+  color: var(--vale-on-surface-variant, #8e96ae); }
+.vale-auth-headline { margin: 4px 0 0; white-space: pre-line;
+  font-family: var(--vale-font-display, "Space Grotesk", sans-serif); font-weight: 600;
+  font-size: clamp(36px, 11vw, 56px); letter-spacing: -0.05em; line-height: 1.04; }
+.vale-auth-sub { margin: 0; white-space: pre-line; font-size: 15px; line-height: 1.55;
+  color: var(--vale-on-surface-variant, #8e96ae); }
+.vale-auth-modes { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; padding: 5px; border-radius: 18px;
+  background: var(--vale-surface, #131620); border: var(--vale-hairline, 1px solid #282e40); }
+.vale-auth-mode { min-height: 44px; border: none; border-radius: 14px; cursor: pointer; background: transparent;
+  font: 800 13px var(--vale-font-body, Manrope, sans-serif); color: var(--vale-on-surface-variant, #8e96ae); }
+.vale-auth-mode[data-selected] { background: var(--vale-primary, #93a4ff); color: var(--vale-on-primary, #101733); }
+.vale-auth-mode[data-disabled] { opacity: 0.5; cursor: default; }
+.vale-auth-form { display: flex; flex-direction: column; gap: 12px; }
+.vale-auth-field { display: flex; flex-direction: column; }
+.vale-field-hint { font-size: 11px; line-height: 1.5; margin: 6px 4px 0; color: var(--vale-on-surface-variant, #8e96ae); }
+.vale-auth-eye { display: grid; place-items: center; width: 36px; height: 36px; margin: -8px -6px; border: none; border-radius: 12px;
+  background: transparent; color: inherit; cursor: pointer; }
+.vale-auth-error { margin: 0; font-size: 13px; line-height: 1.5; color: var(--vale-error, #ffb4ab);
+  user-select: text; }
+.vale-auth-text-button { align-self: center; }
+.vale-auth-small { font-size: 12px; }
+.vale-auth-server[data-disabled] { opacity: 0.45; cursor: default; }
+.vale-auth-submit { width: 100%; margin-top: 4px; }
+.vale-auth-server { display: flex; align-items: center; justify-content: center; gap: 8px; max-width: 100%;
+  align-self: center; min-height: 40px; padding: 0 14px; border: none; border-radius: 12px; background: transparent;
+  cursor: pointer; color: var(--vale-on-surface-variant, #8e96ae); font: 600 12px var(--vale-font-body, Manrope, sans-serif); }
+.vale-auth-server-text { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
+.vale-spinner { width: 20px; height: 20px; border-radius: 50%; box-sizing: border-box;
+  border: 2.5px solid currentColor; border-right-color: transparent; animation: vale-spin 0.8s linear infinite; }
+@keyframes vale-spin { to { transform: rotate(360deg); } }
+.vale-dialog-text { margin: 0; }
+.vale-tooltip { padding: 6px 10px; border-radius: 8px; font-size: 12px;
+  background: var(--vale-inverse-surface, #e2e2e9); color: var(--vale-inverse-on-surface, #2f3036); }
+`;
+
+function AuthStyles() {
+  return (
+    <style href="vale-auth" precedence="default">
+      {authCss}
+    </style>
+  );
+}
