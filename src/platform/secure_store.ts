@@ -11,12 +11,27 @@ export interface SecureStore {
 
 /**
  * A secure store held in memory, for tests. Setting `failWith` makes every following operation reject
- * with that error until it is cleared; `log` records each completed write (value) and deletion (null).
+ * with that error until it is cleared; `hold()` makes writes and deletions wait until released; `log`
+ * records each completed write (value) and deletion (null).
  */
 export class MemorySecureStore implements SecureStore {
   failWith: Error | null = null;
   readonly log: Array<{ key: string; value: string | null }> = [];
   private readonly _values = new Map<string, string>();
+  private _gate: Promise<void> | null = null;
+
+  /** Holds every write and deletion from now on until the returned function is called. */
+  hold(): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._gate = gate;
+    return () => {
+      if (this._gate === gate) this._gate = null;
+      release();
+    };
+  }
 
   constructor(initial?: Record<string, string>) {
     for (const [key, value] of Object.entries(initial ?? {})) this._values.set(key, value);
@@ -28,12 +43,14 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    if (this._gate) await this._gate;
     if (this.failWith) throw this.failWith;
     this._values.set(key, value);
     this.log.push({ key, value });
   }
 
   async delete(key: string): Promise<void> {
+    if (this._gate) await this._gate;
     if (this.failWith) throw this.failWith;
     this._values.delete(key);
     this.log.push({ key, value: null });

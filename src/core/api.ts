@@ -1,0 +1,538 @@
+/**
+ * `Api`: the one REST client of the app and the holder of the signed-in session.
+ *
+ * Lifecycle: created once at start-up, then `init()` restores the server address and the stored
+ * session; it lives as long as the page. It emits nothing but `onSessionExpired`, called once when the
+ * server refuses the session for good (the store then signs out locally).
+ *
+ * Every request goes to `<baseUrl>/v1` through one axios client with three stages:
+ * - request: the request is tagged with the session version it starts under; it is sent (with the
+ *   access token) only while that version is current and its origin is the server's, so a token never
+ *   reaches another origin and an old session's request never goes out under a newer one;
+ * - response: a response is delivered only if the version and origin still match; a late answer for an
+ *   older session or server is turned into a cancellation;
+ * - error: a 401 outside "/auth/" renews the access token once (one renewal shared by every request
+ *   waiting at that moment, over a separate client without these stages) and retries the request
+ *   exactly once; a renewal or retry refused with 401 ends the session.
+ *
+ * Session writes go through one serial chain, and new tokens are used only after they are stored.
+ * Every sign-in and every clearing changes the session version synchronously, which is what keeps a
+ * renewal started for an old session from storing or adopting its tokens.
+ *
+ * Time-outs: the browser offers one time-out per request and cannot tell the connect phase from the
+ * wait for the answer. Each request therefore gets one overall limit equal to the connect allowance
+ * plus the receive allowance (12 s + 30 s; uploads also the 120 s send allowance; the renewal 12 s +
+ * 15 s). That never gives up earlier than separate limits would, and bounds every request.
+ */
+import axios, {
+  type AxiosError,
+  AxiosError as AxiosErrorClass,
+  type AxiosInstance,
+  type AxiosResponse,
+  CanceledError,
+  type InternalAxiosRequestConfig,
+} from "axios";
+import type { Preferences } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { FormatError, StateError } from "./errors";
+import { Attachment, type JsonMap } from "./models";
+import { SerialChain } from "./serial_chain";
+
+declare module "axios" {
+  interface AxiosRequestConfig {
+    /** The session version the request was first sent under; a retry keeps it. */
+    valeSessionVersion?: number;
+    /** Set once the request has been retried after a renewal. */
+    retried?: boolean;
+    /** Builds the multipart body afresh: a form is sent only once, so a retry needs a new one. */
+    valeForm?: () => FormData;
+  }
+}
+
+export const SESSION_KEY = "corvale.session";
+export const SERVER_URL_KEY = "serverUrl";
+
+/** The address a build talks to when it names none (the development server on this machine). */
+export const DEFAULT_SERVER = "http://localhost:8080";
+
+export const EXAMPLE_SERVER = "https://chat.example.com";
+export const SERVER_URL_INVALID = `Enter a server URL such as ${EXAMPLE_SERVER}, without a path.`;
+export const UNREACHABLE = "Cannot reach the server. Check the server address and your connection.";
+export const SERVER_OR_SESSION_CHANGED = "The server or session changed.";
+export const SESSION_CHANGED = "The session changed.";
+export const INVALID_SESSION = "The server returned an invalid session.";
+export const SIGN_IN_TO_CONTINUE = "Sign in to continue.";
+export const FILE_TOO_LARGE = "Choose a file smaller than 25 MB.";
+
+/** The largest file `upload` sends: 25 MB. */
+export const MAX_UPLOAD_BYTES = 26_214_400;
+
+const CONNECT_MS = 12_000;
+const RECEIVE_MS = 30_000;
+const SEND_MS = 120_000;
+const RENEWAL_RECEIVE_MS = 15_000;
+export const REQUEST_TIMEOUT_MS = CONNECT_MS + RECEIVE_MS;
+export const UPLOAD_TIMEOUT_MS = CONNECT_MS + SEND_MS + RECEIVE_MS;
+export const RENEWAL_TIMEOUT_MS = CONNECT_MS + RENEWAL_RECEIVE_MS;
+
+/** Content types by file extension, for uploads that name none. */
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+  heif: "image/heif",
+  bmp: "image/bmp",
+  avif: "image/avif",
+  mp4: "video/mp4",
+  m4v: "video/x-m4v",
+  mov: "video/quicktime",
+  webm: "video/webm",
+  mkv: "video/x-matroska",
+  "3gp": "video/3gpp",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  ogg: "audio/ogg",
+  oga: "audio/ogg",
+  opus: "audio/opus",
+  flac: "audio/flac",
+  pdf: "application/pdf",
+  zip: "application/zip",
+  json: "application/json",
+  txt: "text/plain",
+  csv: "text/csv",
+  md: "text/markdown",
+  rtf: "application/rtf",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  xls: "application/vnd.ms-excel",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  ppt: "application/vnd.ms-powerpoint",
+  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  odt: "application/vnd.oasis.opendocument.text",
+  ods: "application/vnd.oasis.opendocument.spreadsheet",
+  odp: "application/vnd.oasis.opendocument.presentation",
+};
+
+/** The content type for a file name's extension, or null when it has none or an unknown one. */
+export function contentTypeFor(filename: string): string | null {
+  const dot = filename.lastIndexOf(".");
+  if (dot < 0 || dot === filename.length - 1) return null;
+  const extension = filename.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(CONTENT_TYPES, extension) ? CONTENT_TYPES[extension] : null;
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(
+  `^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|"(?:[^"\\\\\\r\\n]|\\\\.)*"))*$`,
+);
+
+/** A type/subtype text with optional parameters, as a Content-Type header accepts it. */
+export function isMediaType(value: string): boolean {
+  return MEDIA_TYPE.test(value);
+}
+
+/**
+ * One id as a path segment. Ids are inserted into paths, so an id must not be able to change which
+ * path is requested: it is percent-encoded, and the dot segments "." and ".." are refused.
+ */
+export function pathSegment(id: string): string {
+  if (typeof id !== "string" || id === "" || id === "." || id === "..") {
+    throw new FormatError(`Not a valid id: ${JSON.stringify(id)}.`);
+  }
+  return encodeURIComponent(id);
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function withoutTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, "");
+}
+
+/**
+ * Checks a server address: http or https, a host, and nothing else (no user information, path,
+ * query or fragment). Fails with the sentence the user sees.
+ */
+export function validateServerUrl(address: string): void {
+  if (!/^https?:\/\/[^/?#@\\\s]+\/?$/i.test(address)) throw new FormatError(SERVER_URL_INVALID);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new FormatError(SERVER_URL_INVALID);
+  }
+  const usable =
+    (url.protocol === "http:" || url.protocol === "https:") &&
+    url.hostname !== "" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "";
+  if (!usable) throw new FormatError(SERVER_URL_INVALID);
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface ApiOptions {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  /** The build's default server address; the development server on this machine when not given. */
+  defaultServer?: string;
+  /** The build's former default address(es), comma-separated; migrated to the default at start-up. */
+  legacyServer?: string;
+}
+
+type Query = Record<string, string | number | boolean | null | undefined>;
+
+/** A JSON response body: an object, a list, or nothing. */
+export type JsonBody = JsonMap | unknown[] | null;
+
+export class Api {
+  /** The server address: scheme and authority only, without a trailing slash. */
+  baseUrl: string;
+  readonly legacyServer: string;
+  readonly client: AxiosInstance;
+  /** Called when the server refuses the session for good. */
+  onSessionExpired: (() => void) | null = null;
+
+  private readonly _defaultServer: string;
+  private readonly _preferences: Preferences;
+  private readonly _storage: SecureStore;
+  private _access: string | null = null;
+  private _refresh: string | null = null;
+  private _refreshing: Promise<void> | null = null;
+  private _sessionVersion = 0;
+  private readonly _sessionWrites = new SerialChain();
+
+  constructor(options: ApiOptions) {
+    this._preferences = options.preferences;
+    this._storage = options.secureStore;
+    this._defaultServer = withoutTrailingSlashes((options.defaultServer ?? DEFAULT_SERVER).trim());
+    this.legacyServer = options.legacyServer ?? "";
+    this.baseUrl = this._defaultServer;
+    this.client = axios.create({ baseURL: `${this.baseUrl}/v1`, timeout: REQUEST_TIMEOUT_MS });
+    // The stages are in place from the start, so no request can ever go out unchecked.
+    this.client.interceptors.request.use((config) => this._onRequest(config));
+    this.client.interceptors.response.use(
+      (response) => this._onResponse(response),
+      (error: unknown) => this._onError(error),
+    );
+  }
+
+  /** True while a session is held. */
+  get hasSession(): boolean {
+    return this._refresh !== null;
+  }
+
+  /** Changes on every sign-in and every clearing of the session. */
+  get sessionVersion(): number {
+    return this._sessionVersion;
+  }
+
+  /** Restores the server address (migrating the legacy default) and the stored session. */
+  async init(): Promise<void> {
+    const stored = await this._preferences.getString(SERVER_URL_KEY);
+    if (stored !== null) {
+      const address = withoutTrailingSlashes(stored.trim());
+      const legacy = this.legacyServer
+        .split(",")
+        .map((entry) => withoutTrailingSlashes(entry.trim()))
+        .filter((entry) => entry !== "");
+      if (legacy.includes(address) && this._defaultServer.startsWith("https://")) {
+        this.baseUrl = this._defaultServer;
+        // A refused write only means the migration runs again at the next start.
+        await this._preferences.setString(SERVER_URL_KEY, this._defaultServer);
+      } else {
+        this.baseUrl = address;
+      }
+    }
+    validateServerUrl(this.baseUrl);
+    this.client.defaults.baseURL = `${this.baseUrl}/v1`;
+
+    const saved = await this._storage.read(SESSION_KEY);
+    if (saved !== null) {
+      const session = parseSession(saved);
+      if (session) {
+        this._access = session.accessToken;
+        this._refresh = session.refreshToken;
+      } else {
+        // An unreadable saved session is dropped; the user simply signs in again.
+        await this._sessionWrites.run(() => this._storage.delete(SESSION_KEY));
+      }
+    }
+  }
+
+  /** Switches to another server after validating the address; a real change ends the session first. */
+  async setServer(address: string): Promise<void> {
+    const next = withoutTrailingSlashes(String(address).trim());
+    validateServerUrl(next);
+    if (next === this.baseUrl) return;
+    // The session of one server is never used with another.
+    await this.clearSession();
+    if (!(await this._preferences.setString(SERVER_URL_KEY, next))) {
+      throw new Error("The server address could not be saved. Try again.");
+    }
+    this.baseUrl = next;
+    this.client.defaults.baseURL = `${next}/v1`;
+  }
+
+  /**
+   * Adopts a session returned by the server. Without `expectedVersion` (a sign-in) it starts a new
+   * session version; with it (a renewal) it applies only while that version is still current.
+   */
+  saveSession(map: unknown, expectedVersion?: number): Promise<void> {
+    const access = isMap(map) ? map.accessToken : undefined;
+    const refresh = isMap(map) ? map.refreshToken : undefined;
+    if (typeof access !== "string" || access === "" || typeof refresh !== "string" || refresh === "") {
+      return Promise.reject(new FormatError(INVALID_SESSION));
+    }
+    const version = expectedVersion ?? ++this._sessionVersion;
+    return this._sessionWrites.run(async () => {
+      if (this._sessionVersion !== version) throw new StateError(SESSION_CHANGED);
+      await this._storage.write(SESSION_KEY, JSON.stringify({ accessToken: access, refreshToken: refresh }));
+      if (this._sessionVersion !== version) throw new StateError(SESSION_CHANGED);
+      this._access = access;
+      this._refresh = refresh;
+    });
+  }
+
+  /** Forgets the session at once in memory, then in the secure store. */
+  clearSession(): Promise<void> {
+    this._sessionVersion += 1;
+    this._access = null;
+    this._refresh = null;
+    this._refreshing = null;
+    return this._sessionWrites.run(() => this._storage.delete(SESSION_KEY));
+  }
+
+  /** Renews the access token; callers during a renewal share it. */
+  refresh(): Promise<void> {
+    if (this._refreshing) return this._refreshing;
+    const renewal: Promise<void> = this._renew(this._sessionVersion).finally(() => {
+      if (this._refreshing === renewal) this._refreshing = null;
+    });
+    this._refreshing = renewal;
+    return renewal;
+  }
+
+  private async _renew(version: number): Promise<void> {
+    const refreshToken = this._refresh;
+    if (refreshToken === null) throw new StateError(SIGN_IN_TO_CONTINUE);
+    const base = this.baseUrl;
+    // A client of its own: no pipeline stages and no Authorization header.
+    const abort = new AbortController();
+    const renewalClient = axios.create({
+      baseURL: `${base}/v1`,
+      timeout: RENEWAL_TIMEOUT_MS,
+      signal: abort.signal,
+    });
+    try {
+      const response = await renewalClient.post("/auth/refresh", { refreshToken });
+      if (this._sessionVersion !== version || this.baseUrl !== base) throw new StateError(SERVER_OR_SESSION_CHANGED);
+      await this.saveSession(response.data, version);
+    } finally {
+      // Closes whatever the renewal client still holds.
+      abort.abort();
+    }
+  }
+
+  async get(path: string, query?: Query): Promise<JsonBody> {
+    return jsonBody(await this.client.get(path, { params: query }));
+  }
+
+  /** Without a body, the empty object {} is sent. */
+  async post(path: string, body?: unknown): Promise<JsonBody> {
+    return jsonBody(await this.client.post(path, body ?? {}));
+  }
+
+  async put(path: string, body: JsonMap): Promise<JsonBody> {
+    return jsonBody(await this.client.put(path, body));
+  }
+
+  async patch(path: string, body: JsonMap): Promise<JsonBody> {
+    return jsonBody(await this.client.patch(path, body));
+  }
+
+  /** The body, when given, is sent as JSON. */
+  async delete(path: string, body?: unknown): Promise<JsonBody> {
+    return jsonBody(await this.client.delete(path, body === undefined ? {} : { data: body }));
+  }
+
+  /**
+   * Uploads a file as a new attachment. A browser cannot read a local path, so the caller passes the
+   * file's content; anything over 25 MB is refused before a request is made. The content type is
+   * `mimeType`, else the one of the name's extension, else "application/octet-stream".
+   */
+  async upload(file: Blob | Uint8Array, filename: string, mimeType?: string): Promise<Attachment> {
+    const size = file instanceof Uint8Array ? file.byteLength : file.size;
+    if (size > MAX_UPLOAD_BYTES) throw new StateError(FILE_TOO_LARGE);
+    const type = mimeType ?? contentTypeFor(filename) ?? "application/octet-stream";
+    if (!isMediaType(type)) throw new FormatError(`Not a valid content type: ${type}`);
+    const content =
+      file instanceof Uint8Array ? new Blob([file as Uint8Array<ArrayBuffer>], { type }) : file.slice(0, size, type);
+    const form = () => {
+      const data = new FormData();
+      data.append("file", content, filename);
+      return data;
+    };
+    const response = await this.client.post("/attachments", form(), { valeForm: form, timeout: UPLOAD_TIMEOUT_MS });
+    return Attachment.fromJson(jsonBody(response));
+  }
+
+  /** The bytes of an attachment. */
+  async attachment(id: string): Promise<Uint8Array> {
+    try {
+      const response = await this.client.get<ArrayBuffer>(`/attachments/${pathSegment(id)}`, {
+        responseType: "arraybuffer",
+      });
+      return new Uint8Array(response.data);
+    } catch (error) {
+      // Error bodies arrive as bytes too; read them as JSON so `describe` finds the server's sentence.
+      const data: unknown = axios.isAxiosError(error) ? error.response?.data : undefined;
+      if (axios.isAxiosError(error) && error.response && (data instanceof ArrayBuffer || ArrayBuffer.isView(data))) {
+        error.response.data = decodeJsonBytes(data);
+      }
+      throw error;
+    }
+  }
+
+  /** The one sentence shown to the user for any failure. */
+  static describe(error: unknown): string {
+    if (!axios.isAxiosError(error)) {
+      if (error instanceof Error) return error.message;
+      return String(error);
+    }
+    const body: unknown = error.response?.data;
+    if (!isMap(body)) return UNREACHABLE;
+    const details = body.details;
+    if (Array.isArray(details) && details.length > 0) {
+      const first: unknown = details[0];
+      if (isMap(first) && typeof first.field === "string" && typeof first.message === "string") {
+        return `${first.field}: ${first.message}`;
+      }
+    }
+    if (typeof body.error === "string") return body.error;
+    return UNREACHABLE;
+  }
+
+  private _sameOrigin(config: InternalAxiosRequestConfig): boolean {
+    const target = originOf(this.client.getUri(config));
+    return target !== null && target === originOf(this.baseUrl);
+  }
+
+  private _isAuthPath(config: InternalAxiosRequestConfig): boolean {
+    try {
+      return new URL(this.client.getUri(config)).pathname.startsWith("/v1/auth/");
+    } catch {
+      return false;
+    }
+  }
+
+  private _changed(config: InternalAxiosRequestConfig): CanceledError<unknown> {
+    const error = new CanceledError<unknown>(SERVER_OR_SESSION_CHANGED);
+    error.config = config;
+    error.cause = new StateError(SERVER_OR_SESSION_CHANGED);
+    return error;
+  }
+
+  private _current(config: InternalAxiosRequestConfig): boolean {
+    return config.valeSessionVersion === this._sessionVersion && this._sameOrigin(config);
+  }
+
+  private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    if (config.valeSessionVersion === undefined) config.valeSessionVersion = this._sessionVersion;
+    if (!this._current(config)) throw this._changed(config);
+    if (this._access !== null) config.headers.set("Authorization", `Bearer ${this._access}`);
+    else config.headers.delete("Authorization");
+    return config;
+  }
+
+  private _onResponse(response: AxiosResponse): AxiosResponse {
+    if (!this._current(response.config)) throw this._changed(response.config);
+    return response;
+  }
+
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    if (!axios.isAxiosError(error) || !error.config || axios.isCancel(error)) throw error;
+    const config = error.config;
+    // An answer for an older session or another server is not delivered, whatever its status.
+    if (error.response && !this._current(config)) throw this._changed(config);
+    if (
+      error.response?.status !== 401 ||
+      !this._current(config) ||
+      this._isAuthPath(config) ||
+      config.retried === true ||
+      this._refresh === null
+    ) {
+      throw error;
+    }
+    try {
+      // Skip the renewal when another request has already renewed the token this one was sent with.
+      if (config.headers.get("Authorization") === `Bearer ${this._access}`) await this.refresh();
+      config.retried = true;
+      if (this._access !== null) config.headers.set("Authorization", `Bearer ${this._access}`);
+      if (config.valeForm) config.data = config.valeForm();
+      return await this.client.request(config);
+    } catch (failure) {
+      if (config.valeSessionVersion === this._sessionVersion && isUnauthorized(failure)) {
+        const clearing = this.clearSession();
+        this.onSessionExpired?.();
+        await clearing.catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return axios.isAxiosError(error) && error.response?.status === 401;
+}
+
+/** The response's JSON body; an answer that is not JSON is treated as coming from no usable server. */
+function jsonBody(response: AxiosResponse): JsonBody {
+  const data: unknown = response.data;
+  if (data === undefined || data === null || data === "") return null;
+  if (isMap(data) || Array.isArray(data)) return data;
+  throw new AxiosErrorClass(
+    "The server's answer is not JSON.",
+    AxiosErrorClass.ERR_BAD_RESPONSE,
+    response.config,
+    response.request,
+    response,
+  ) as AxiosError;
+}
+
+function decodeJsonBytes(bytes: ArrayBuffer | ArrayBufferView): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return bytes;
+  }
+}
+
+function parseSession(text: string): { accessToken: string; refreshToken: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isMap(value)) return null;
+  const { accessToken, refreshToken } = value;
+  if (typeof accessToken !== "string" || accessToken === "") return null;
+  if (typeof refreshToken !== "string" || refreshToken === "") return null;
+  return { accessToken, refreshToken };
+}
