@@ -34,12 +34,16 @@ export function decodeTarget(
 /** The picture's size scaled to fit inside `target`, keeping its aspect ratio, never enlarged. */
 export function fitInside(natural: PixelSize, target: PixelSize): PixelSize {
   if (!(natural.width > 0 && natural.height > 0)) return { width: 1, height: 1 };
-  const scale = Math.min(1, target.width / natural.width, target.height / natural.height);
-  if (scale >= 1) return { width: natural.width, height: natural.height };
-  return {
-    width: Math.min(target.width, Math.max(1, Math.round(natural.width * scale))),
-    height: Math.min(target.height, Math.max(1, Math.round(natural.height * scale))),
-  };
+  if (natural.width <= target.width && natural.height <= target.height) {
+    return { width: natural.width, height: natural.height };
+  }
+  // Scale by whichever side binds; the other side is worked out from whole numbers to avoid drift.
+  if (target.width * natural.height <= target.height * natural.width) {
+    const height = Math.round((natural.height * target.width) / natural.width);
+    return { width: target.width, height: Math.min(target.height, Math.max(1, height)) };
+  }
+  const width = Math.round((natural.width * target.height) / natural.height);
+  return { width: Math.min(target.width, Math.max(1, width)), height: target.height };
 }
 
 /** Source and destination rectangles that draw `image` covering `box`, centred, cropping what overflows. */
