@@ -7,9 +7,13 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { registerAccountRoutes, registerPublicAccountRoutes } from "./accounts";
+import { createAlertsModule } from "./alerts";
+import { createCallsModule } from "./calls";
 import { type ServerClock, systemClock } from "./clock";
 import type { ServerContext, TurnSettings } from "./context";
+import { conversationsModule } from "./conversations";
 import { ApiError, type ErrorBody, unauthorized, validationDetails } from "./errors";
+import { peopleModule } from "./people";
 import { loadVapidKeys, type PushSender, type VapidKeys, WebPushSender } from "./push";
 import { type Connection, RealtimeHub } from "./realtime";
 import { newToken, tokenHash } from "./security";
@@ -181,7 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     request.auth = { userId: session.userId, sessionId: session.id };
   };
 
-  const modules = await loadRouteModules();
+  const modules = routeModules(options);
 
   await app.register(
     async (v1: FastifyInstance) => {
@@ -271,8 +275,8 @@ export interface RouteModule {
   onPresence?(ctx: ServerContext, userId: string, online: boolean): void;
 }
 
-async function loadRouteModules(): Promise<RouteModule[]> {
-  return [];
+function routeModules(options: ServerOptions): RouteModule[] {
+  return [peopleModule, conversationsModule, createCallsModule(options.ringTimeoutMs), createAlertsModule()];
 }
 
 function errorReply(

@@ -113,3 +113,73 @@ export function connectWithTicket(url: string, ticket: string): Promise<LiveSock
     live.next("ready").then(() => resolve(live), reject);
   });
 }
+
+export interface Member {
+  id: string;
+  username: string;
+  token: string;
+  refreshToken: string;
+  api: Caller;
+}
+
+/** Registers a user through the real endpoint and hands back a caller with their token. */
+export async function member(url: string, username: string, displayName?: string): Promise<Member> {
+  const response = await fetch(`${url}/v1/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password: "correct horse battery", displayName: displayName ?? username }),
+  });
+  const body = (await response.json()) as { accessToken: string; refreshToken: string; user: { id: string } };
+  if (!response.ok) throw new Error(`registering ${username}: ${response.status}`);
+  return {
+    id: body.user.id,
+    username,
+    token: body.accessToken,
+    refreshToken: body.refreshToken,
+    api: caller(url, body.accessToken),
+  };
+}
+
+/** The id of the direct conversation between two members. */
+export async function direct(a: Member, b: Member): Promise<string> {
+  const answer = await a.api("POST", "/conversations", { kind: "direct", userId: b.id });
+  if (answer.status >= 300) throw new Error(`direct conversation: ${answer.status}`);
+  return answer.body.id;
+}
+
+/** Sends `count` text messages "m1", "m2", ... one after another. */
+export async function sendMany(sender: Member, conversationId: string, count: number): Promise<void> {
+  for (let i = 1; i <= count; i++) {
+    const answer = await sender.api("POST", `/conversations/${conversationId}/messages`, {
+      clientId: `bulk-${i}-${conversationId}`,
+      body: `m${i}`,
+      kind: "text",
+    });
+    if (answer.status !== 201) throw new Error(`message ${i}: ${answer.status}`);
+  }
+}
+
+/** A multipart upload of one part "file". */
+export async function upload(
+  url: string,
+  token: string,
+  bytes: Uint8Array,
+  filename: string,
+  type: string,
+): Promise<Answer> {
+  const form = new FormData();
+  form.append("file", new Blob([bytes], { type }), filename);
+  const response = await fetch(`${url}/v1/attachments`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // stays text
+  }
+  return { status: response.status, body: body as Loose, headers: response.headers };
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from "fastify";
+import type { TimerHandle } from "./clock";
+import { authOf, type ServerContext } from "./context";
+import type { RouteModule } from "./server";
+
+/**
+ * Registration of alert devices and the test alert, which is pushed 5 s after it is asked for (time to
+ * leave the app). Pending test alerts are cancelled at stop.
+ */
+
+export const testAlertDelayMs = 5_000;
+const token = { type: "string", minLength: 1, maxLength: 8192 } as const;
+
+export function createAlertsModule(): RouteModule {
+  const pending = new Set<TimerHandle>();
+  return {
+    register(app: FastifyInstance, ctx: ServerContext) {
+      app.get("/alerts/config", async () => ({ provider: "webpush", publicKey: ctx.push.publicKey }));
+
+      app.put<{ Body: { token: string; platform: string } }>(
+        "/alerts/device",
+        {
+          schema: {
+            body: {
+              type: "object",
+              required: ["token", "platform"],
+              properties: { token, platform: { type: "string", minLength: 1, maxLength: 32 } },
+            },
+          },
+        },
+        async (request) => {
+          ctx.storage.putDevice(authOf(request).userId, request.body.token, request.body.platform, ctx.nowIso());
+          return { ok: true };
+        },
+      );
+
+      app.delete<{ Body: { token: string } }>(
+        "/alerts/device",
+        { schema: { body: { type: "object", required: ["token"], properties: { token } } } },
+        async (request) => {
+          ctx.storage.deleteDevice(authOf(request).userId, request.body.token);
+          return { ok: true };
+        },
+      );
+
+      app.post("/alerts/test", async (request, reply) => {
+        const { userId } = authOf(request);
+        const timer = ctx.clock.setTimeout(() => {
+          pending.delete(timer);
+          ctx.push.notify(userId, {
+            title: "Corvale",
+            body: "Alerts reach this device.",
+            data: { recipientId: userId, type: "test" },
+          });
+        }, testAlertDelayMs);
+        pending.add(timer);
+        reply.code(202);
+        return { ok: true, delaySeconds: testAlertDelayMs / 1000 };
+      });
+    },
+    stop(ctx) {
+      for (const timer of pending) ctx.clock.clearTimeout(timer);
+      pending.clear();
+    },
+  };
+}

@@ -1,0 +1,188 @@
+import type { FastifyInstance } from "fastify";
+import type { TimerHandle } from "./clock";
+import { authOf, type ServerContext } from "./context";
+import { memberConversation } from "./conversations";
+import { badRequest, conflict, forbidden, notFound } from "./errors";
+import { callRecord } from "./records";
+import { turnCredentials } from "./security";
+import type { RouteModule } from "./server";
+import type { CallRow } from "./storage";
+
+/**
+ * One-to-one calls in direct conversations. A call rings until the callee accepts or rejects it,
+ * either side ends it, or the ringing limit passes (then it is "missed"). Emits "call.invited",
+ * "call.accepted" and "call.ended" to both parties, pushes incoming calls to the callee's devices and
+ * relays "call.signal" frames only to the other party of an active call. Ringing timers are restored
+ * at start and cancelled at stop.
+ */
+
+export const ringTimeoutMs = 45_000;
+const signalKinds = new Set(["offer", "answer", "ice", "restart"]);
+const maxSdpLength = 60_000;
+
+export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
+  const timers = new Map<string, TimerHandle>();
+
+  const announce = (ctx: ServerContext, type: string, call: CallRow) =>
+    ctx.hub.send([call.callerId, call.calleeId], type, callRecord(call));
+
+  const stopRinging = (ctx: ServerContext, callId: string) => {
+    const timer = timers.get(callId);
+    if (timer) ctx.clock.clearTimeout(timer);
+    timers.delete(callId);
+  };
+
+  const ringFor = (ctx: ServerContext, call: CallRow, ms: number) => {
+    stopRinging(ctx, call.id);
+    timers.set(
+      call.id,
+      ctx.clock.setTimeout(() => {
+        timers.delete(call.id);
+        const missed = ctx.storage.transitionCall(call.id, ["ringing"], "missed", ctx.nowIso());
+        if (missed) announce(ctx, "call.ended", missed);
+      }, ms),
+    );
+  };
+
+  return {
+    register(app: FastifyInstance, ctx: ServerContext) {
+      app.get("/calls", async (request) => ctx.storage.callsOf(authOf(request).userId, 50).map(callRecord));
+
+      app.get("/calls/ice", async (request) => {
+        const { userId } = authOf(request);
+        const turn = ctx.turn;
+        if (!turn || turn.urls.length === 0) return { iceServers: [], relayAvailable: false, expiresIn: 3600 };
+        const { username, credential } = turnCredentials(turn.secret, userId, ctx.clock.now(), turn.ttlSeconds);
+        return {
+          iceServers: [{ urls: turn.urls, username, credential }],
+          relayAvailable: true,
+          expiresIn: turn.ttlSeconds,
+        };
+      });
+
+      app.post<{ Body: { conversationId: string; video: boolean } }>(
+        "/calls",
+        {
+          schema: {
+            body: {
+              type: "object",
+              required: ["conversationId", "video"],
+              properties: {
+                conversationId: { type: "string", minLength: 1, maxLength: 64 },
+                video: { type: "boolean" },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { userId } = authOf(request);
+          const conversation = memberConversation(ctx, request.body.conversationId, userId);
+          const members = ctx.storage.memberIds(conversation.id);
+          if (conversation.kind !== "direct" || members.length !== 2)
+            throw badRequest("Calls are possible only in a conversation between two people.");
+          const calleeId = members.find((m) => m !== userId)!;
+          const call = ctx.storage.createCall(conversation.id, userId, calleeId, request.body.video, ctx.nowIso());
+          if (!call) throw conflict("One of you is already in a call.");
+          ringFor(ctx, call, ringMs);
+          announce(ctx, "call.invited", call);
+          const expiresAt = new Date(Date.parse(call.createdAt) + ringMs).toISOString();
+          ctx.push.notify(calleeId, {
+            title: call.callerName,
+            body: `Incoming ${call.video ? "video" : "voice"} call`,
+            data: { recipientId: calleeId, type: "call", conversationId: conversation.id, callId: call.id, expiresAt },
+          });
+          reply.code(201);
+          return callRecord(call);
+        },
+      );
+
+      app.post<{ Params: { id: string }; Body: { action: "accept" | "reject" | "end" } }>(
+        "/calls/:id/action",
+        {
+          schema: {
+            body: {
+              type: "object",
+              required: ["action"],
+              properties: { action: { type: "string", enum: ["accept", "reject", "end"] } },
+            },
+          },
+        },
+        async (request) => {
+          const { userId } = authOf(request);
+          const call = ctx.storage.call(request.params.id);
+          if (!call) throw notFound("That call does not exist.");
+          if (call.callerId !== userId && call.calleeId !== userId) throw forbidden("This is not your call.");
+          const action = request.body.action;
+          if (action !== "end" && call.calleeId !== userId) throw forbidden("Only the person called can answer.");
+          const at = ctx.nowIso();
+          if (action === "accept") {
+            const accepted = ctx.storage.transitionCall(call.id, ["ringing"], "accepted", at);
+            if (!accepted) throw conflict("This call is no longer ringing.");
+            stopRinging(ctx, call.id);
+            announce(ctx, "call.accepted", accepted);
+            return callRecord(accepted);
+          }
+          const ended =
+            action === "reject"
+              ? ctx.storage.transitionCall(call.id, ["ringing"], "rejected", at)
+              : ctx.storage.transitionCall(call.id, ["ringing", "accepted"], "ended", at);
+          if (!ended) {
+            const current = ctx.storage.call(call.id)!;
+            // Ending a call that has already ended changes nothing; a late reject of an answered call is refused.
+            if (action === "reject" && current.state === "accepted") throw conflict("This call is no longer ringing.");
+            return callRecord(current);
+          }
+          stopRinging(ctx, call.id);
+          announce(ctx, "call.ended", ended);
+          return callRecord(ended);
+        },
+      );
+    },
+
+    start(ctx) {
+      const now = ctx.clock.now();
+      for (const call of ctx.storage.ringingCalls())
+        ringFor(ctx, call, Math.max(0, Date.parse(call.createdAt) + ringMs - now));
+    },
+
+    stop(ctx) {
+      for (const timer of timers.values()) ctx.clock.clearTimeout(timer);
+      timers.clear();
+    },
+
+    onFrame(ctx, connection, type, data) {
+      if (type !== "call.signal") return;
+      const refuse = (message: string) => ctx.hub.sendToConnection(connection, "error", { message });
+      const signal = (data ?? {}) as { callId?: unknown; kind?: unknown; sdp?: unknown; candidate?: unknown };
+      if (typeof signal.callId !== "string" || typeof signal.kind !== "string" || !signalKinds.has(signal.kind))
+        return refuse('A call signal needs "callId" and a "kind" of offer, answer, ice or restart.');
+      const call = ctx.storage.call(signal.callId);
+      const party = call && (call.callerId === connection.userId || call.calleeId === connection.userId);
+      if (!call || !party) return refuse("That call is not yours.");
+      if (call.state !== "ringing" && call.state !== "accepted") return refuse("That call has ended.");
+      const relayed: Record<string, unknown> = { callId: call.id, kind: signal.kind, fromUserId: connection.userId };
+      if (signal.kind === "offer" || signal.kind === "answer") {
+        if (typeof signal.sdp !== "string" || signal.sdp.length > maxSdpLength)
+          return refuse('An offer or answer needs "sdp".');
+        relayed.sdp = signal.sdp;
+      } else if (signal.kind === "ice") {
+        const c = signal.candidate as { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown } | null;
+        if (
+          typeof c !== "object" ||
+          c === null ||
+          typeof c.candidate !== "string" ||
+          !(c.sdpMid === undefined || c.sdpMid === null || typeof c.sdpMid === "string") ||
+          !(c.sdpMLineIndex === undefined || c.sdpMLineIndex === null || Number.isInteger(c.sdpMLineIndex))
+        )
+          return refuse('An ice signal needs "candidate" with "candidate", "sdpMid" and "sdpMLineIndex".');
+        relayed.candidate = {
+          candidate: c.candidate,
+          sdpMid: c.sdpMid ?? null,
+          sdpMLineIndex: c.sdpMLineIndex ?? null,
+        };
+      }
+      const other = call.callerId === connection.userId ? call.calleeId : call.callerId;
+      ctx.hub.send([other], "call.signal", relayed);
+    },
+  };
+}
