@@ -155,11 +155,15 @@ export class EventChannel {
     const name = this.name;
     const registry = this._registry;
     let listeners: Listener[] = [];
+    // The handler of the running native subscription, and that subscription's own token: a sink of an
+    // earlier subscription of the same handler must not deliver anything.
     let active: StreamHandler | null = null;
+    let current: object | null = null;
 
     const stop = () => {
       const handler = active;
       active = null;
+      current = null;
       if (!handler?.onCancel) return;
       try {
         handler.onCancel(args ?? null);
@@ -180,9 +184,9 @@ export class EventChannel {
       }
     };
 
-    const sink = (owner: StreamHandler): EventSink => ({
+    const sink = (owner: object): EventSink => ({
       success(event) {
-        if (active !== owner) return;
+        if (current !== owner) return;
         let value: unknown;
         try {
           value = copy(event, name);
@@ -193,12 +197,12 @@ export class EventChannel {
         each((listener) => listener.onEvent(value));
       },
       error(code, message, details) {
-        if (active !== owner) return;
+        if (current !== owner) return;
         const error = new PlatformError(code, message, details);
         each((listener) => listener.onError?.(error));
       },
       endOfStream() {
-        if (active !== owner) return;
+        if (current !== owner) return;
         const ended = listeners;
         listeners = [];
         stop();
@@ -218,11 +222,14 @@ export class EventChannel {
           }
           listeners = [listener];
           active = handler;
+          const token = {};
+          current = token;
           try {
-            handler.onListen(copy(args, name), sink(handler));
+            handler.onListen(copy(args, name), sink(token));
           } catch (error) {
             listeners = [];
             active = null;
+            current = null;
             const failure =
               error instanceof PlatformError || error instanceof MissingImplementationError
                 ? error
