@@ -163,7 +163,7 @@ export async function sendMany(sender: Member, conversationId: string, count: nu
 export async function upload(
   url: string,
   token: string,
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   filename: string,
   type: string,
 ): Promise<Answer> {
