@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { storeClient } from "../../test/store_client";
 import { MemoryPreferences, type Preferences } from "../platform/preferences";
+import { nodeSocketFactory } from "../platform/socket.node";
 import { MessageBarQueue } from "../ui/kit/message_bar";
 import { runAction } from "../ui/theme";
 import { AppearanceSettings, ChatWallpaper } from "./appearance";
@@ -46,7 +47,7 @@ describe("ValeStore appearance", () => {
   it("three quick updates leave the stored text of the last one", async () => {
     const { api } = await storeClient(unusedServer, { skipInit: true });
     const preferences = new SlowPreferences([40, 20, 0]);
-    const store = new ValeStore(api, { preferences, socketFactory: () => Promise.reject(new Error("unused")) });
+    const store = new ValeStore(api, { preferences, socketFactory: nodeSocketFactory });
     const base = new AppearanceSettings({ mode: "light" });
     const sizes = [14, 17, 20];
     const saves = sizes.map((messageSize) => store.updateAppearance(base.copyWith({ messageSize })));
