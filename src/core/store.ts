@@ -128,7 +128,7 @@ export class ValeStore extends ChangeNotifier {
     this._preferences = options.preferences;
     this._socketFactory = options.socketFactory;
     this._random = options.random ?? Math.random;
-    this._clock = options.clock ?? Date.now;
+    this._clock = options.clock ?? (() => Date.now());
     api.onSessionExpired = () => {
       this.clearLocalSession().catch((error: unknown) => {
         this.startupError = Api.describe(error);
