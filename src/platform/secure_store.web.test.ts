@@ -92,6 +92,16 @@ describe("WebSecureStore", () => {
     expect(backend.values.has(`value:${SESSION_KEY}`)).toBe(false);
   });
 
+  it("writes under the current key after another window reset the store", async () => {
+    const { backend, store } = setup();
+    await store.write("a", "first");
+    backend.values.set("value:a", "damaged");
+    const otherWindow = new WebSecureStore(backend);
+    expect(await otherWindow.read("a")).toBeNull();
+    await store.write("a", "second");
+    expect(await otherWindow.read("a")).toBe("second");
+  });
+
   it("makes a single key for concurrent first writes", async () => {
     const { backend, store } = setup();
     await Promise.all([store.write("a", "1"), store.write("b", "2"), store.write("c", "3")]);

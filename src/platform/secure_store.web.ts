@@ -153,7 +153,6 @@ const decoder = new TextDecoder("utf-8", { fatal: true });
 
 export class WebSecureStore implements SecureStore {
   private readonly _chain = new SerialChain();
-  private _key: CryptoKey | null = null;
 
   constructor(
     private readonly _backend: KeyValueBackend = new IndexedDbBackend(),
@@ -191,20 +190,18 @@ export class WebSecureStore implements SecureStore {
     return this._chain.run(() => this._backend.delete(VALUE_PREFIX + key));
   }
 
-  /** The stored key, or null when there is none usable. */
+  /**
+   * The stored key, or null when there is none usable. It is read afresh each time rather than kept:
+   * another window of the app may have reset the store and made a new one.
+   */
   private async _existingKey(): Promise<CryptoKey | null> {
-    if (this._key) return this._key;
     const stored = await this._backend.get(KEY_ENTRY);
-    if (isAesKey(stored)) this._key = stored;
-    return this._key;
+    return isAesKey(stored) ? stored : null;
   }
 
   /** The stored key; a new one is made (and everything sealed under an old one dropped) when there is none. */
   private async _currentKey(): Promise<CryptoKey> {
-    const existing = await this._existingKey();
-    if (existing) return existing;
-    await this._reset();
-    return this._key!;
+    return (await this._existingKey()) ?? (await this._reset());
   }
 
   private async _open(cryptoKey: CryptoKey, key: string, sealed: SealedValue): Promise<string | null> {
@@ -221,15 +218,14 @@ export class WebSecureStore implements SecureStore {
   }
 
   /** Drops every entry and the key, and starts over with a new key. */
-  private async _reset(): Promise<void> {
-    this._key = null;
+  private async _reset(): Promise<CryptoKey> {
     await this._backend.clear();
     const fresh = await this._crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
     await this._backend.put(KEY_ENTRY, fresh);
-    this._key = fresh;
+    return fresh;
   }
 }
 
