@@ -32,6 +32,13 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
+/** How a push leaves the server: web-push's sendNotification, or an in-memory push service in tests. */
+export type PushTransport = (
+  subscription: PushSubscriptionJson,
+  payload: string,
+  options: { TTL: number; urgency: "high"; vapidDetails: VapidKeys },
+) => Promise<unknown>;
+
 export interface PushSender {
   readonly publicKey: string;
   notify(userId: string, payload: PushPayload): void;
@@ -62,9 +69,9 @@ export function loadVapidKeys(dataDir: string, given?: Partial<VapidKeys>): Vapi
 /**
  * The device token of a browser is the JSON text of its PushSubscription. Anything else is kept (the
  * client may register other kinds of token) but never sent to. Endpoints must be HTTPS, as every push
- * service is; `allowLoopbackHttp` also admits http://127.0.0.1 for local tests.
+ * service is, so a registration cannot make the server send plain requests to arbitrary addresses.
  */
-export function parseSubscription(token: string, allowLoopbackHttp: boolean): PushSubscriptionJson | null {
+export function parseSubscription(token: string): PushSubscriptionJson | null {
   let value: unknown;
   try {
     value = JSON.parse(token);
@@ -80,8 +87,7 @@ export function parseSubscription(token: string, allowLoopbackHttp: boolean): Pu
   } catch {
     return null;
   }
-  const loopback = url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost");
-  if (url.protocol !== "https:" && !(allowLoopbackHttp && loopback)) return null;
+  if (url.protocol !== "https:") return null;
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
@@ -91,8 +97,8 @@ export class WebPushSender implements PushSender {
   constructor(
     private readonly _storage: Storage,
     private readonly _keys: VapidKeys,
-    private readonly _allowLoopbackHttp: boolean,
     private readonly _log: (message: string) => void,
+    private readonly _transport: PushTransport = webpush.sendNotification as PushTransport,
   ) {}
 
   get publicKey(): string {
@@ -102,14 +108,13 @@ export class WebPushSender implements PushSender {
   notify(userId: string, payload: PushPayload): void {
     const text = JSON.stringify({ ...payload, type: payload.data.type });
     for (const device of this._storage.devicesOf(userId)) {
-      const subscription = parseSubscription(device.token, this._allowLoopbackHttp);
+      const subscription = parseSubscription(device.token);
       if (!subscription) continue;
-      const send = webpush
-        .sendNotification(subscription, text, {
-          TTL: payload.data.type === "call" ? 45 : 3600,
-          urgency: "high",
-          vapidDetails: this._keys,
-        })
+      const send = this._transport(subscription, text, {
+        TTL: payload.data.type === "call" ? 45 : 3600,
+        urgency: "high",
+        vapidDetails: this._keys,
+      })
         .then(
           () => undefined,
           (error: { statusCode?: number }) => {

@@ -14,7 +14,7 @@ import type { ServerContext, TurnSettings } from "./context";
 import { conversationsModule } from "./conversations";
 import { ApiError, type ErrorBody, unauthorized, validationDetails } from "./errors";
 import { peopleModule } from "./people";
-import { loadVapidKeys, type PushSender, type VapidKeys, WebPushSender } from "./push";
+import { loadVapidKeys, type PushTransport, type VapidKeys, WebPushSender } from "./push";
 import { type Connection, RealtimeHub } from "./realtime";
 import { newToken, tokenHash } from "./security";
 import { Storage } from "./storage";
@@ -42,10 +42,8 @@ export interface ServerOptions {
   vapid?: Partial<VapidKeys>;
   /** Requests per minute and address on sign-in, registration and recovery. */
   authRateLimitPerMinute?: number;
-  /** Admit http://127.0.0.1 push endpoints (local tests only). */
-  allowLoopbackPush?: boolean;
-  /** Replaces Web Push delivery (for tests that watch what is pushed). */
-  pushSender?: PushSender;
+  /** Replaces the Web Push network delivery (tests use an in-memory push service). */
+  pushTransport?: PushTransport;
   log?: (message: string) => void;
   /** How long a call may ring before it counts as missed. */
   ringTimeoutMs?: number;
@@ -104,9 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onFrame: (connection, type, data) => frameHandler(connection, type, data),
   });
 
-  const push =
-    options.pushSender ??
-    new WebPushSender(storage, loadVapidKeys(options.dataDir, options.vapid), options.allowLoopbackPush ?? false, log);
+  const push = new WebPushSender(storage, loadVapidKeys(options.dataDir, options.vapid), log, options.pushTransport);
 
   const ctx: ServerContext = {
     storage,

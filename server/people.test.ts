@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test/server_harness";
+import { connect, direct, type Member, member, upload } from "./test_support";
+
+let server: TestServer;
+let ada: Member;
+let bob: Member;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  ada = await member(server.url, "ada", "Ada");
+  bob = await member(server.url, "bobby", "Bob");
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const names = (answer: { body: { username: string }[] }) => answer.body.map((u) => u.username);
+
+describe("user search", () => {
+  it("finds discoverable users by part of the username, prefix matches first, never oneself", async () => {
+    await member(server.url, "rob_bo");
+    expect(names(await ada.api("GET", "/users?q=bo"))).toEqual(["bobby", "rob_bo"]);
+    expect(names(await ada.api("GET", "/users?q=%20BOB%20"))).toEqual(["bobby"]);
+    expect(names(await ada.api("GET", "/users?q=ada"))).toEqual([]);
+    // LIKE wildcards in the text are matched literally.
+    expect(names(await ada.api("GET", "/users?q=b_b"))).toEqual([]);
+  });
+
+  it("leaves out users who are not discoverable", async () => {
+    await bob.api("PATCH", "/me", { discoverable: false });
+    expect(names(await ada.api("GET", "/users?q=bob"))).toEqual([]);
+    await bob.api("PATCH", "/me", { discoverable: true });
+    expect(names(await ada.api("GET", "/users?q=bob"))).toEqual(["bobby"]);
+  });
+
+  it("asks for at least 2 characters", async () => {
+    const answer = await ada.api("GET", "/users?q=%20b%20");
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual([{ field: "q", message: "Use at least 2 characters." }]);
+  });
+});
+
+describe("friends", () => {
+  it("adds, lists and removes friends", async () => {
+    expect((await ada.api("POST", "/contacts", { userId: bob.id })).status).toBe(201);
+    await ada.api("POST", "/contacts", { userId: bob.id });
+    expect(names(await ada.api("GET", "/contacts"))).toEqual(["bobby"]);
+    expect(names(await bob.api("GET", "/contacts"))).toEqual([]);
+    expect((await ada.api("DELETE", `/contacts/${bob.id}`)).status).toBe(200);
+    expect(names(await ada.api("GET", "/contacts"))).toEqual([]);
+  });
+
+  it("refuses oneself and unknown users", async () => {
+    expect((await ada.api("POST", "/contacts", { userId: ada.id })).status).toBe(400);
+    expect((await ada.api("POST", "/contacts", { userId: "00000000-0000-4000-8000-000000000000" })).status).toBe(404);
+  });
+
+  it("lets a friend see presence without a shared conversation", async () => {
+    await ada.api("POST", "/contacts", { userId: bob.id });
+    const live = await connect(server.url, bob.token);
+    expect((await ada.api("GET", "/presence")).body).toEqual([{ userId: bob.id, online: true }]);
+    await live.close();
+  });
+});
+
+describe("profile", () => {
+  it("changes the display name, falls back to the username when cleared, and tells the conversation", async () => {
+    await direct(ada, bob);
+    const live = await connect(server.url, bob.token);
+    expect((await ada.api("PATCH", "/me", { displayName: "  Countess  " })).body.displayName).toBe("Countess");
+    await live.next("conversation.updated");
+    expect((await bob.api("GET", "/conversations")).body[0].members[0].displayName).toBe("Countess");
+    expect((await ada.api("PATCH", "/me", { displayName: "" })).body.displayName).toBe("ada");
+    await live.close();
+  });
+
+  it("sets a photo only from the user's own image uploads", async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const mine = (await upload(server.url, ada.token, png, "me.png", "image/png")).body.id;
+    const theirs = (await upload(server.url, bob.token, png, "bob.png", "image/png")).body.id;
+    const text = (await upload(server.url, ada.token, png, "notes.txt", "text/plain")).body.id;
+    expect((await ada.api("PATCH", "/me", { avatarId: theirs })).status).toBe(400);
+    expect((await ada.api("PATCH", "/me", { avatarId: text })).status).toBe(400);
+    expect((await ada.api("PATCH", "/me", { avatarId: mine })).body.avatarId).toBe(mine);
+    // Anyone signed in may fetch a profile photo.
+    const photo = await fetch(`${server.url}/v1/attachments/${mine}`, {
+      headers: { Authorization: `Bearer ${bob.token}` },
+    });
+    expect(photo.status).toBe(200);
+    expect((await ada.api("PATCH", "/me", { avatarId: null })).body.avatarId).toBeNull();
+  });
+
+  it.each([
+    ["an empty change", {}],
+    ["an unknown field", { nickname: "x" }],
+    ["a flag as text", { discoverable: "yes" }],
+  ])("refuses %s and changes nothing", async (_name, body) => {
+    const before = (await ada.api("GET", "/me")).body;
+    const answer = await ada.api("PATCH", "/me", body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect((await ada.api("GET", "/me")).body).toEqual(before);
+  });
+});
