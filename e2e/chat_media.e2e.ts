@@ -1,0 +1,94 @@
+import type { Page } from "@playwright/test";
+import { bubble, openChatWith, twoPeople } from "./chat_support";
+import { expect, keepScreenshot, test } from "./fixtures";
+
+/** A small striped PNG made by the browser itself. */
+async function picture(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    for (let i = 0; i < 8; i += 1) {
+      ctx.fillStyle = i % 2 ? "#536cf0" : "#f4ce9c";
+      ctx.fillRect(i * 40, 0, 40, 240);
+    }
+    const blob = await canvas.convertToBlob({ type: "image/png" });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, "base64");
+}
+
+async function attach(
+  page: Page,
+  row: "Photo" | "Video" | "File",
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.getByRole("button", { name: "Attach a photo, video, or file" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: row, exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+test("a photo shows in place and zooms; a file is downloaded by the other", async ({ browser, server }) => {
+  const { ada, bo } = await twoPeople(browser, server);
+  await openChatWith(ada.page, "Bo Brooks");
+  await openChatWith(bo.page, "Ada Lovelace");
+
+  await attach(ada.page, "Photo", { name: "stripes.png", mimeType: "image/png", buffer: await picture(ada.page) });
+  const photo = bo.page.locator(".chat-photo");
+  await expect(photo).toHaveCount(1);
+  // Drawn once the bytes have arrived and decoded: the canvas holds pixels at display size.
+  await expect
+    .poll(() => photo.locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.width), { timeout: 10_000 })
+    .toBeGreaterThan(200);
+  await keepScreenshot(bo.page, "chat-photo");
+  await photo.click();
+  const zoom = bo.page.getByRole("dialog", { name: "Photo" });
+  await expect(zoom).toBeVisible();
+  await zoom.locator(".chat-zoom-area").hover();
+  await bo.page.mouse.wheel(0, -400);
+  await expect
+    .poll(async () => Number(await zoom.locator(".chat-zoom-area").getAttribute("data-scale")))
+    .toBeGreaterThan(2);
+  await keepScreenshot(bo.page, "chat-photo-zoomed");
+  await zoom.getByRole("button", { name: "Close" }).click();
+  await expect(zoom).toHaveCount(0);
+
+  const notes = Buffer.from("<html><script>alert('never here')</script></html>");
+  await attach(ada.page, "File", { name: "notes.html", mimeType: "text/html", buffer: notes });
+  const file = bo.page.getByRole("button", { name: "Open notes.html" });
+  await expect(file).toBeVisible();
+  await expect(file).toContainText("1 KB");
+  const download = bo.page.waitForEvent("download");
+  await file.click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe("notes.html");
+  const path = await saved.path();
+  const { readFileSync } = await import("node:fs");
+  expect(readFileSync(path).toString()).toBe(notes.toString());
+  // The received page was saved, never opened inside the app.
+  expect(bo.context.pages()).toHaveLength(1);
+});
+
+test("a voice message is recorded, received and played to its end", async ({ browser, server }) => {
+  const { ada, bo } = await twoPeople(browser, server);
+  await openChatWith(ada.page, "Bo Brooks");
+  await openChatWith(bo.page, "Ada Lovelace");
+
+  await ada.page.getByRole("button", { name: "Record a voice message" }).click();
+  await expect(ada.page.getByText(/^Recording · \d+s$/)).toBeVisible();
+  await expect(ada.page.getByText("Recording · 2s")).toBeVisible({ timeout: 5_000 });
+  await keepScreenshot(ada.page, "chat-recording");
+  await ada.page.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(ada.page.getByRole("textbox", { name: "Message" })).toBeVisible();
+
+  const play = bo.page.getByRole("button", { name: "Play voice message" });
+  await expect(play).toBeVisible({ timeout: 10_000 });
+  await expect(bo.page.locator(".chat-file-voice")).toContainText("Voice message");
+  await play.click();
+  await expect(bo.page.getByRole("button", { name: "Stop voice message" })).toBeVisible();
+  await keepScreenshot(bo.page, "chat-voice-playing");
+  await expect(bo.page.getByRole("button", { name: "Play voice message" })).toBeVisible({ timeout: 15_000 });
+});
