@@ -274,6 +274,50 @@ describe("sync", () => {
     expect(a.store.online.size).toBe(0);
   });
 
+  /** Holds the answers to one user's next sync pass until `release`; they arrive before sign-out. */
+  function holdNextPass(made: StoreClient) {
+    const original = made.api.get.bind(made.api);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived = 0;
+    let held = true;
+    vi.spyOn(made.api, "get").mockImplementation(async (path, query) => {
+      const answer = await original(path, query);
+      if (held && ["/conversations", "/contacts", "/calls", "/presence"].includes(path)) {
+        arrived += 1;
+        await gate;
+      }
+      return answer;
+    });
+    return {
+      get allArrived() {
+        return arrived === 4;
+      },
+      release() {
+        held = false;
+        release();
+      },
+    };
+  }
+
+  it("answers that arrive just before a sign-out are dropped", async () => {
+    const a = await registered("late");
+    const b = await registered("late");
+    await a.store.direct(b.store.me!);
+    await settle(30);
+    await until(() => a.store._syncTimer === null && a.store._syncing === null, "a quiet store");
+    const pass = holdNextPass(a);
+    const running = a.store.sync();
+    await until(() => pass.allArrived, "the four answers");
+    await a.store.clearLocalSession();
+    pass.release();
+    await running;
+    expect(a.store.conversations).toEqual([]);
+    expect(a.store.contacts).toEqual([]);
+  });
+
   it("a sign-in during the previous user's sync gets its own pass, not the old one's", async () => {
     const a = await registered("gen");
     const b = await registered("gen");
@@ -282,11 +326,18 @@ describe("sync", () => {
     const c = await createUser(server.url, cName, password);
     const d = await registered("gen");
     await d.store.direct(c.user);
-    const running = a.store.sync().catch(() => undefined);
+    await settle(30);
+    await until(() => a.store._syncTimer === null && a.store._syncing === null, "a quiet store");
+    const pass = holdNextPass(a);
+    const running = a.store.sync();
+    await until(() => pass.allArrived, "the four answers");
     await a.store.clearLocalSession();
-    await a.store.login(cName, password);
-    await running;
-    expect(a.store.me?.id).toBe(c.user.id);
+    const revision = a.store._syncRevision;
+    const signingIn = a.store.login(cName, password);
+    // C's first sync is requested while A's pass is still waiting.
+    await until(() => a.store._syncRevision > revision, "C's first sync");
+    pass.release();
+    await Promise.all([signingIn, running]);
     expect(a.store.conversations.map((conversation) => conversation.peer(c.user.id)?.id)).toEqual([d.store.me!.id]);
   });
 
