@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _init, resolveDefaultServer, type StartupPlatform } from "../src/main";
+import { MemoryPreferences } from "../src/platform/preferences";
+import { MemorySecureStore } from "../src/platform/secure_store";
+import { MemoryKeyValueBackend, WebSecureStore } from "../src/platform/secure_store.web";
+import { nodeSocketFactory } from "../src/platform/socket.node";
+import { createUser, startTestServer, type TestServer } from "./server_harness";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    socketFactory: nodeSocketFactory,
+    defaultServer: server.url,
+    legacyServer: "",
+    afterFirstFrame: () => {},
+    ...overrides,
+  };
+}
+
+describe("start-up", () => {
+  it("restores a saved session: the user, the lists and the server address", async () => {
+    const ada = await createUser(server.url, "ada_boot");
+    const secureStore = new MemorySecureStore({
+      "corvale.session": JSON.stringify({ accessToken: ada.accessToken, refreshToken: ada.refreshToken }),
+    });
+    const services = await _init(platform({ secureStore }));
+    expect(services.store.me?.id).toBe(ada.user.id);
+    expect(services.api.baseUrl).toBe(server.url);
+    await services.store.clearLocalSession();
+  });
+
+  it("continues without a session when the stored session no longer decrypts", async () => {
+    const ada = await createUser(server.url, "ada_tamper");
+    const backend = new MemoryKeyValueBackend();
+    await new WebSecureStore(backend).write(
+      "corvale.session",
+      JSON.stringify({ accessToken: ada.accessToken, refreshToken: ada.refreshToken }),
+    );
+    for (const [key, value] of backend.values) {
+      if (!key.includes("corvale.session") || !value || typeof value !== "object") continue;
+      for (const part of Object.values(value)) {
+        if (part instanceof Uint8Array || part instanceof ArrayBuffer) {
+          const bytes = part instanceof Uint8Array ? part : new Uint8Array(part);
+          bytes[bytes.length - 1] ^= 0xff;
+        }
+      }
+    }
+    const services = await _init(platform({ secureStore: new WebSecureStore(backend) }));
+    expect(services.api.hasSession).toBe(false);
+    expect(services.store.me).toBeNull();
+    expect(services.store.startupError).toBeNull();
+  });
+
+  it("completes with the connection sentence when the server is down and a session is saved", async () => {
+    const ada = await createUser(server.url, "ada_down");
+    const secureStore = new MemorySecureStore({
+      "corvale.session": JSON.stringify({ accessToken: ada.accessToken, refreshToken: ada.refreshToken }),
+    });
+    await server.stop();
+    try {
+      const services = await _init(platform({ secureStore }));
+      expect(services.api.hasSession).toBe(true);
+      expect(services.store.me).toBeNull();
+      expect(services.store.startupError).toBe(
+        "Cannot reach the server. Check the server address and your connection.",
+      );
+    } finally {
+      await server.start();
+    }
+  });
+
+  it.each([
+    ["same-origin", "http://127.0.0.1:5173", "http://127.0.0.1:5173"],
+    [" same-origin ", "https://corvale.example.org", "https://corvale.example.org"],
+    ["https://chat.example.com", "http://127.0.0.1:5173", "https://chat.example.com"],
+  ])("takes the default server %j on a page from %s as %s", (configured, origin, expected) => {
+    expect(resolveDefaultServer(configured, origin)).toBe(expected);
+  });
+});
