@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { bubble, openChatWith, twoPeople } from "./chat_support";
+import { openChatWith, twoPeople } from "./chat_support";
 import { expect, keepScreenshot, test } from "./fixtures";
 
 /** A small striped PNG made by the browser itself. */
