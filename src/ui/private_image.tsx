@@ -197,6 +197,7 @@ function PrivateImageView({
         ref={canvasRef}
         className={classes}
         data-state="ready"
+        data-decoded={`${current.bitmap.width}x${current.bitmap.height}`}
         style={style}
         aria-label={alt ?? "Picture"}
         {...interaction}
