@@ -1,0 +1,59 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test/server_harness";
+
+let server: TestServer;
+let site: string;
+
+beforeAll(async () => {
+  site = mkdtempSync(join(tmpdir(), "corvale-site-"));
+  writeFileSync(join(site, "index.html"), "<!doctype html><title>Corvale</title>");
+  mkdirSync(join(site, "assets"));
+  writeFileSync(join(site, "assets", "app.js"), "console.log(1)");
+  server = await startTestServer({ staticDir: site });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(site, { recursive: true, force: true });
+});
+
+describe("the served client", () => {
+  it.each([
+    ["/", "text/html"],
+    ["/assets/app.js", "javascript"],
+    ["/chats/some-deep-link", "text/html"],
+  ])("serves %s with a policy allowing scripts only from itself", async (path, type) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toContain(type);
+    const policy = response.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toMatch(/connect-src \*/);
+  });
+
+  it("does not fall back to the page for unknown API paths", async () => {
+    const response = await fetch(`${server.url}/v1/unknown`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: "There is nothing at this address." });
+  });
+});
+
+describe("cross-origin use of the API", () => {
+  it("answers preflights from any origin for bearer-token requests, without credentials", async () => {
+    const response = await fetch(`${server.url}/v1/me`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://client.example",
+        "Access-Control-Request-Method": "PATCH",
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
+    });
+    expect(response.status).toBeLessThan(300);
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(response.headers.get("access-control-allow-methods")).toContain("PATCH");
+    expect(response.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+    expect(response.headers.get("access-control-allow-credentials")).toBeNull();
+  });
+});
