@@ -82,7 +82,33 @@ for (const mode of ["light", "dark"] as const) {
 test("switching the theme fades to the new colours", async ({ page }) => {
   await openGallery(page, "");
   const button = page.getByRole("button", { name: "Step inside" });
-  await page.getByRole("button", { name: "Dark theme" }).click();
+  // Sample the button's colour on every frame for 400 ms after the switch.
+  const sampling = page.evaluate(
+    () =>
+      new Promise<{ colors: string[]; ms: number[] }>((resolve) => {
+        const target = [...document.querySelectorAll("button")].find((b) => b.textContent === "Step inside")!;
+        const colors: string[] = [];
+        const ms: number[] = [];
+        const start = performance.now();
+        const tick = () => {
+          const now = performance.now() - start;
+          colors.push(getComputedStyle(target).backgroundColor);
+          ms.push(now);
+          if (now < 400) requestAnimationFrame(tick);
+          else resolve({ colors, ms });
+        };
+        document.querySelector<HTMLButtonElement>(".gallery-row .vale-outlined-button")!.click();
+        requestAnimationFrame(tick);
+      }),
+  );
+  const { colors, ms } = await sampling;
+  const distinct = new Set(colors);
+  expect(distinct.size).toBeGreaterThan(3);
+  expect(colors.at(-1)).toBe(rgb(0x93a4ff));
+  // Settled within the fade (a frame or two of slack).
+  const settled = ms[colors.indexOf(rgb(0x93a4ff))];
+  expect(settled).toBeGreaterThan(120);
+  expect(settled).toBeLessThan(320);
   await expect(button).toHaveCSS("background-color", rgb(0x93a4ff));
   await page.getByRole("button", { name: "mint" }).click();
   await expect(button).toHaveCSS("background-color", rgb(0x78e2c2));
