@@ -46,6 +46,15 @@ export async function signUp(
   options: { password?: string; displayName?: string } = {},
 ): Promise<void> {
   await page.goto(server.url);
+  await createAccount(page, username, options);
+}
+
+/** Creates an account through the sign-in screen of an already opened page; resolves once signed in. */
+export async function createAccount(
+  page: Page,
+  username: string,
+  options: { password?: string; displayName?: string } = {},
+): Promise<void> {
   await page.getByRole("button", { name: "Create account" }).click();
   await page.getByLabel("Display name").fill(options.displayName ?? username);
   await page.getByLabel("Username", { exact: true }).fill(username);
