@@ -296,6 +296,33 @@ describe("events", () => {
     expect(fromB.receipts).toEqual([expect.objectContaining({ userId: a.id, readAt: null })]);
   });
 
+  it("a burst of messages is confirmed with one receipt per conversation, through the highest seq", async () => {
+    const sockets = new MemorySocketFactory();
+    const a = await signedIn({ socketFactory: sockets });
+    await until(() => a.store.connected, "the connection");
+    const receipts: Array<[string, unknown]> = [];
+    const original = a.api.post.bind(a.api);
+    vi.spyOn(a.api, "post").mockImplementation((path: string, body?: unknown) => {
+      if (path.endsWith("/receipts")) receipts.push([path, body]);
+      return original(path, body).catch(() => null);
+    });
+    const message = (conversationId: string, seq: number | string, senderId = "someone") =>
+      JSON.stringify({ type: "message.created", data: { conversationId, senderId, seq, body: "hi" } });
+    const socket = sockets.last!;
+    for (const frame of [message("x", 2), message("x", "3"), message("y", 1), message("x", 1), message("z", 9, a.id)]) {
+      socket.receive(frame);
+    }
+    await a.store._eventQueue.idle();
+    expect(receipts).toEqual([
+      ["/conversations/x/receipts", { throughSeq: "3", read: false }],
+      ["/conversations/y/receipts", { throughSeq: "1", read: false }],
+    ]);
+    socket.receive(message("x", 4));
+    await a.store._eventQueue.idle();
+    expect(receipts[2]).toEqual(["/conversations/x/receipts", { throughSeq: "4", read: false }]);
+    expect(receipts).toHaveLength(3);
+  });
+
   it("two messages are applied and broadcast in arrival order", async () => {
     const a = await signedIn();
     const b = await signedIn();

@@ -116,6 +116,10 @@ export class ValeStore extends ChangeNotifier {
   _syncRevision = 0;
   _syncTimer: Timer | null = null;
   _appearanceSave = new SerialChain();
+  /** Events handed to the queue and not yet applied. */
+  private _queuedEvents = 0;
+  /** Delivery receipts of the burst being applied: conversation id → highest sequence number. */
+  private readonly _pendingReceipts = new Map<string, bigint>();
 
   private readonly _preferences: Preferences;
   private readonly _socketFactory: SocketFactory;
@@ -227,6 +231,7 @@ export class ValeStore extends ChangeNotifier {
     this.calls = [];
     this.online = new Map();
     this.typing = new Map();
+    this._pendingReceipts.clear();
     this.notifyListeners();
     subscription?.cancel();
     await Promise.all([this.api.clearSession(), socket?.close()]);
@@ -455,9 +460,15 @@ export class ValeStore extends ChangeNotifier {
     const message = event as JsonObject & ValeEvent;
     const urgent = message.type === "ready" || message.type.startsWith("call.");
     if (urgent) this.events.add(message);
+    this._queuedEvents += 1;
     this._eventQueue
       .run(() => {
-        if (generation === this._generation) this._event(message, !urgent);
+        try {
+          if (generation === this._generation) this._event(message, !urgent);
+        } finally {
+          this._queuedEvents -= 1;
+          if (this._queuedEvents === 0) this._sendDeliveryReceipts(generation);
+        }
       })
       .catch((error: unknown) => this._backgroundFailure(error, generation));
   }
@@ -515,7 +526,11 @@ export class ValeStore extends ChangeNotifier {
     if (forward) this.events.add(event);
   }
 
-  /** Tells the server that another user's message reached this device; not awaited, failures ignored. */
+  /**
+   * Notes that another user's message reached this device. A receipt covers every message up to its
+   * sequence number, so the messages of one burst of events are confirmed with one receipt per
+   * conversation, sent once the queue has applied the burst (a lone message is confirmed at once).
+   */
   private _deliveryReceipt(data: unknown): void {
     const me = this.me;
     if (!me || !isObject(data) || data.senderId === me.id) return;
@@ -523,9 +538,22 @@ export class ValeStore extends ChangeNotifier {
     if (typeof data.conversationId !== "string" || typeof data.senderId !== "string" || seq === null) {
       throw new FormatError("The server sent an invalid message event.");
     }
-    this.api
-      .post(`/conversations/${pathSegment(data.conversationId)}/receipts`, { throughSeq: seq, read: false })
-      .catch(() => undefined);
+    const through = BigInt(seq);
+    const pending = this._pendingReceipts.get(data.conversationId);
+    if (pending === undefined || through > pending) this._pendingReceipts.set(data.conversationId, through);
+  }
+
+  /** Sends the noted delivery receipts; not awaited, failures ignored. */
+  private _sendDeliveryReceipts(generation: number): void {
+    if (this._pendingReceipts.size === 0) return;
+    const receipts = [...this._pendingReceipts];
+    this._pendingReceipts.clear();
+    if (generation !== this._generation) return;
+    for (const [conversationId, through] of receipts) {
+      this.api
+        .post(`/conversations/${pathSegment(conversationId)}/receipts`, { throughSeq: through.toString(), read: false })
+        .catch(() => undefined);
+    }
   }
 
   private _startTypingExpiry(): void {
