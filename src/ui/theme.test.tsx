@@ -213,4 +213,17 @@ describe("ThemeProvider", () => {
     expect(root.style.getPropertyValue("--vale-primary")).toBe("#93a4ff");
     expect(root.style.getPropertyValue("--vale-screen-background")).toBe("#090b11");
   });
+
+  it("the outermost provider themes the page itself, for overlays drawn outside it", () => {
+    render(
+      <ThemeProvider theme={valeTheme(true, 0xffffacc8)} root>
+        x
+      </ThemeProvider>,
+    );
+    const html = document.documentElement;
+    expect(html.style.getPropertyValue("--vale-primary")).toBe("#ffacc8");
+    expect(html.style.getPropertyValue("--vale-surface")).toBe("#131620");
+    expect(html.style.colorScheme).toBe("dark");
+    expect(document.querySelector('meta[name="theme-color"]')).toHaveAttribute("content", "#090b11");
+  });
 });
