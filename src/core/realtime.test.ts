@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../test/server_harness";
+import { createUser, startTestServer, type TestServer } from "../../test/server_harness";
 import { type StoreClient, settle, storeClient, uniqueName, until } from "../../test/store_client";
 import { MemorySocketFactory } from "../platform/socket";
 import type { Api } from "./api";
@@ -153,6 +153,47 @@ describe("connection and reconnection", () => {
     }
     expect(tickets).toHaveLength(0);
     expect(a.store._retry).toBeNull();
+  });
+
+  it("a session ended elsewhere: the reconnection finds it refused, signs out and stops", async () => {
+    const name = uniqueName("ended");
+    const created = await createUser(server.url, name, password);
+    const a = await storeClient(server.url, { session: created });
+    clients.push(a);
+    await until(() => a.store.connected, "the connection");
+    vi.useFakeTimers(fakeTimers);
+    const tickets = ticketTimes(a.api);
+    // Signed out on another device that shares these tokens: the server drops the socket too.
+    await fetch(`${server.url}/v1/auth/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${created.accessToken}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
+    await until(() => !a.store.connected, "the dropped socket");
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => a.store.me === null, "the local sign-out");
+    expect(tickets).toHaveLength(1);
+    expect(a.api.hasSession).toBe(false);
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle(5);
+    }
+    expect(tickets).toHaveLength(1);
+  });
+
+  it("coming back to the foreground reconnects at once", async () => {
+    const a = await signedIn();
+    await until(() => a.store.connected, "the connection");
+    vi.useFakeTimers(fakeTimers);
+    const losses = lossTimes(a);
+    const restarting = server.restart();
+    await until(() => losses.length === 1, "the loss");
+    await vi.advanceTimersByTimeAsync(20);
+    await restarting;
+    a.store.setForeground(false);
+    a.store.setForeground(true);
+    await until(() => a.store.connected, "the reconnection");
+    expect(Date.now() - losses[0]).toBeLessThan(1_000);
   });
 
   it("after a server restart the client reconnects and the ready event syncs what it missed", async () => {

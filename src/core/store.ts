@@ -410,13 +410,15 @@ export class ValeStore extends ChangeNotifier {
     const ended = () => {
       if (generation === this._generation && this._socket === channel) this._lost();
     };
-    this._socketSub = channel.listen({
+    const subscription = channel.listen({
       onMessage: (text) => {
         if (this._socket === channel) this._onMessage(text, generation);
       },
       onDone: ended,
       onError: ended,
     });
+    // A channel that ended while its backlog was handed over has already been given up on.
+    if (this._socket === channel) this._socketSub = subscription;
     this.notifyListeners();
   }
 
