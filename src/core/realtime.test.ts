@@ -364,6 +364,26 @@ describe("events", () => {
     expect(receipts).toHaveLength(3);
   });
 
+  it("a conversation id can never change which path a receipt goes to", async () => {
+    const sockets = new MemorySocketFactory();
+    const a = await signedIn({ socketFactory: sockets });
+    await until(() => a.store.connected, "the connection");
+    const paths: string[] = [];
+    const original = a.api.post.bind(a.api);
+    vi.spyOn(a.api, "post").mockImplementation((path: string, body?: unknown) => {
+      if (path.includes("receipts")) paths.push(path);
+      return original(path, body).catch(() => null);
+    });
+    for (const conversationId of ["../../auth/logout", "a?b#c", ".."]) {
+      sockets.last!.receive(
+        JSON.stringify({ type: "message.created", data: { conversationId, senderId: "someone", seq: 1 } }),
+      );
+    }
+    await a.store._eventQueue.idle();
+    expect(paths).toEqual(["/conversations/..%2F..%2Fauth%2Flogout/receipts", "/conversations/a%3Fb%23c/receipts"]);
+    expect(a.store.startupError).toBe('Not a valid id: "..".');
+  });
+
   it("two messages are applied and broadcast in arrival order", async () => {
     const a = await signedIn();
     const b = await signedIn();

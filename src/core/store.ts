@@ -118,7 +118,7 @@ export class ValeStore extends ChangeNotifier {
   _appearanceSave = new SerialChain();
   /** Events handed to the queue and not yet applied. */
   private _queuedEvents = 0;
-  /** Delivery receipts of the burst being applied: conversation id → highest sequence number. */
+  /** Delivery receipts of the burst being applied: receipts path of a conversation → highest sequence number. */
   private readonly _pendingReceipts = new Map<string, bigint>();
 
   private readonly _preferences: Preferences;
@@ -540,9 +540,10 @@ export class ValeStore extends ChangeNotifier {
     if (typeof data.conversationId !== "string" || typeof data.senderId !== "string" || seq === null) {
       throw new FormatError("The server sent an invalid message event.");
     }
+    const path = `/conversations/${pathSegment(data.conversationId)}/receipts`;
     const through = BigInt(seq);
-    const pending = this._pendingReceipts.get(data.conversationId);
-    if (pending === undefined || through > pending) this._pendingReceipts.set(data.conversationId, through);
+    const pending = this._pendingReceipts.get(path);
+    if (pending === undefined || through > pending) this._pendingReceipts.set(path, through);
   }
 
   /** Sends the noted delivery receipts; not awaited, failures ignored. */
@@ -551,10 +552,8 @@ export class ValeStore extends ChangeNotifier {
     const receipts = [...this._pendingReceipts];
     this._pendingReceipts.clear();
     if (generation !== this._generation) return;
-    for (const [conversationId, through] of receipts) {
-      this.api
-        .post(`/conversations/${pathSegment(conversationId)}/receipts`, { throughSeq: through.toString(), read: false })
-        .catch(() => undefined);
+    for (const [path, through] of receipts) {
+      this.api.post(path, { throughSeq: through.toString(), read: false }).catch(() => undefined);
     }
   }
 
