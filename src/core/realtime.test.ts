@@ -220,6 +220,26 @@ describe("connection and reconnection", () => {
     expect(ready).toHaveLength(1);
   });
 
+  it("a socket that is not ready within 15 s is closed and counts as a loss", async () => {
+    const sockets = new MemorySocketFactory({ autoAccept: false });
+    vi.useFakeTimers(fakeTimers);
+    const a = await signedIn({ socketFactory: sockets });
+    const losses = lossTimes(a);
+    await until(() => sockets.sockets.length === 1, "the first socket");
+    const opened = Date.now();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect([a.store.connecting, losses.length]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets.sockets[0].state).toBe("closed");
+    expect(losses).toEqual([opened + 15_000]);
+    expect(a.store.connecting).toBe(false);
+    // The next attempt follows after the first back-off step.
+    sockets.autoAccept = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => a.store.connected, "the second attempt");
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
   it("a failed send is a loss: trySend answers false and a reconnection is scheduled", async () => {
     const sockets = new MemorySocketFactory();
     const a = await signedIn({ socketFactory: sockets });
