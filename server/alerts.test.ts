@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/server_harness";
 import { ManualClock } from "./clock";
 import type { PushSubscriptionJson, PushTransport } from "./push";
-import { direct, type Member, member } from "./test_support";
+import { caller, direct, type Member, member } from "./test_support";
 
 /** A push service in memory: records what reaches each endpoint; endpoints in `gone` answer 410. */
 class MemoryPushService {
@@ -128,6 +128,18 @@ describe("pushes", () => {
     clock.advance(5_000);
     await settle();
     expect(service.delivered.map((d) => d.endpoint)).toEqual(["https://push.example/new"]);
+  });
+
+  it("stops pushing to a device whose session signed out, and keeps the other sessions' devices", async () => {
+    const other = (await bob.api("POST", "/auth/login", { username: "bob", password: "correct horse battery" })).body;
+    await bob.api("PUT", "/alerts/device", { token: subscription("https://push.example/laptop"), platform: "android" });
+    const phone = caller(server.url, other.accessToken);
+    await phone("PUT", "/alerts/device", { token: subscription("https://push.example/phone"), platform: "android" });
+    await bob.api("POST", "/auth/logout", {});
+    await phone("POST", "/alerts/test", {});
+    clock.advance(5_000);
+    await settle();
+    expect(service.delivered.map((d) => d.endpoint)).toEqual(["https://push.example/phone"]);
   });
 
   it("stops pushing to a device once it is removed", async () => {

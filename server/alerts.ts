@@ -4,7 +4,8 @@ import { authOf, type ServerContext } from "./context";
 import type { RouteModule } from "./server";
 
 /**
- * Registration of alert devices and the test alert, which is pushed 5 s after it is asked for (time to
+ * Registration of alert devices (each belongs to the session that registered it and ends with it, so
+ * a signed-out device gets no more alerts) and the test alert, which is pushed 5 s after it is asked for (time to
  * leave the app). Pending test alerts are cancelled at stop.
  */
 
@@ -29,7 +30,8 @@ export function createAlertsModule(): RouteModule {
           },
         },
         async (request) => {
-          ctx.storage.putDevice(authOf(request).userId, request.body.token, request.body.platform, ctx.nowIso());
+          const { userId, sessionId } = authOf(request);
+          ctx.storage.putDevice(userId, sessionId, request.body.token, request.body.platform, ctx.nowIso());
           return { ok: true };
         },
       );

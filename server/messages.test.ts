@@ -229,6 +229,9 @@ describe("reactions, edits and deletions", () => {
       [2, "after"],
     ]);
     expect((await ada.api("PATCH", `/messages/${message.id}`, { body: "revive" })).status).toBe(409);
+    // The list preview skips a deleted last message.
+    await ada.api("DELETE", `/messages/${page[1].id}`);
+    expect((await bob.api("GET", "/conversations")).body[0].lastMessage).toBeNull();
     expect((await bob.api("PUT", `/messages/${message.id}/reaction`, { emoji: "👍" })).status).toBe(409);
     await live.close();
   });

@@ -202,10 +202,12 @@ CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee_id, state);
 CREATE TABLE IF NOT EXISTS devices (
   user_id TEXT NOT NULL REFERENCES users(id),
   token TEXT NOT NULL,
+  session_id TEXT NOT NULL,
   platform TEXT NOT NULL,
   created_at TEXT NOT NULL,
   PRIMARY KEY (user_id, token)
 );
+CREATE INDEX IF NOT EXISTS devices_session ON devices(session_id);
 `;
 
 type Row = Record<string, unknown>;
@@ -296,7 +298,15 @@ export class Storage {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    this._migrate();
     this.db.exec(schema);
+  }
+
+  /** Brings a data folder written by an earlier version up to the current schema. */
+  private _migrate(): void {
+    const columns = this.db.prepare("PRAGMA table_info(devices)").all() as { name: string }[];
+    // Device registrations from before they were tied to sessions are dropped; clients register again.
+    if (columns.length > 0 && !columns.some((c) => c.name === "session_id")) this.db.exec("DROP TABLE devices");
   }
 
   close(): void {
@@ -411,6 +421,7 @@ export class Storage {
       if (result.changes !== 1) return null;
       const sessions = this._all("SELECT id FROM sessions WHERE user_id = ?", id).map((r) => r.id as string);
       this._run("DELETE FROM sessions WHERE user_id = ?", id);
+      this._run("DELETE FROM devices WHERE user_id = ?", id);
       return sessions;
     });
   }
@@ -474,8 +485,12 @@ export class Storage {
     });
   }
 
+  /** Ends a session; the alert devices registered through it stop receiving pushes with it. */
   deleteSession(id: string): void {
-    this._run("DELETE FROM sessions WHERE id = ?", id);
+    this.transaction(() => {
+      this._run("DELETE FROM devices WHERE session_id = ?", id);
+      this._run("DELETE FROM sessions WHERE id = ?", id);
+    });
   }
 
   // Contacts
@@ -726,8 +741,12 @@ export class Storage {
     return row ? messageOf(row) : null;
   }
 
+  /** The newest message that is not deleted: what a conversation list shows as its preview. */
   lastMessage(conversationId: string): MessageRow | null {
-    const row = this._get(`${messageSelect} WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT 1`, conversationId);
+    const row = this._get(
+      `${messageSelect} WHERE m.conversation_id = ? AND m.deleted_at IS NULL ORDER BY m.seq DESC LIMIT 1`,
+      conversationId,
+    );
     return row ? messageOf(row) : null;
   }
 
@@ -910,12 +929,13 @@ export class Storage {
 
   // Alert devices
 
-  putDevice(userId: string, token: string, platform: string, at: string): void {
+  putDevice(userId: string, sessionId: string, token: string, platform: string, at: string): void {
     this._run(
-      `INSERT INTO devices (user_id, token, platform, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id, token) DO UPDATE SET platform = excluded.platform`,
+      `INSERT INTO devices (user_id, token, session_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, token) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id`,
       userId,
       token,
+      sessionId,
       platform,
       at,
     );
