@@ -57,6 +57,32 @@ test.describe("sign-in screen", () => {
     await expect(page.getByRole("button", { name: /^Server · / })).toHaveText("Server · 127.0.0.1");
   });
 
+  test("the browser's back gesture closes the server dialog and leaves the app where it was", async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole("button", { name: /^Server · / }).click();
+    await expect(page.getByRole("dialog", { name: "Your server" })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(page.url()).toBe(`${server.url}/`);
+    await expect(page.getByRole("button", { name: "Step inside" })).toBeVisible();
+
+    await page.getByRole("button", { name: /^Server · / }).click();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    // Closing it with its own button gives its history entry back too: one more step back leaves the app.
+    await page.getByRole("button", { name: /^Server · / }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    // The navigator travels back to its base entry on its own; wait for it to land.
+    await expect.poll(() => page.evaluate(() => (history.state as { corvaleNav?: number } | null)?.corvaleNav)).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+  });
+
   test("with the server down at start-up the saved session can be retried once it is back", async ({
     page,
     server,
