@@ -179,3 +179,33 @@ test("A creates a recovery key, signs out and resets the password with it", asyn
   await expectSignedIn(ada.page);
   await expect(tab(ada.page, "Chats")).toHaveAttribute("aria-selected", "true");
 });
+
+test("tabs stay alive: the inbox keeps its scroll position and People its query", async ({ browser, server }) => {
+  const ada = await someone(browser, server, "ada", "Ada Lovelace");
+  const bo = await createUser(server.url, `bo${Date.now() % 100000}`, defaultPassword, "Bo Brooks");
+  const login = await fetch(`${server.url}/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: ada.username, password: defaultPassword }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  for (let i = 0; i < 40; i += 1) {
+    await fetch(`${server.url}/v1/conversations`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({ kind: "group", title: `Circle ${i}`, userIds: [bo.user.id] }),
+    });
+  }
+  await expect(chats(ada.page).getByTestId("conversation-count")).toHaveText("40", { timeout: 10_000 });
+  const inbox = chats(ada.page).locator(".home-scroll");
+  await inbox.evaluate((element) => element.scrollTo(0, 900));
+  await expect.poll(() => inbox.evaluate((element) => element.scrollTop)).toBe(900);
+
+  await search(ada.page, "bo");
+  await tab(ada.page, "You").click();
+  await tab(ada.page, "Chats").click();
+  expect(await inbox.evaluate((element) => element.scrollTop)).toBe(900);
+  await tab(ada.page, "People").click();
+  await expect(people(ada.page).getByRole("searchbox")).toHaveValue("bo");
+  await expect(personRow(ada.page, "Bo Brooks")).toBeVisible();
+});

@@ -328,6 +328,9 @@ export function PullArea({ onRefresh, children, className, scrollerRef, storageK
 
 // ---- Chats ----
 
+/** Rows drawn with the first frame, before the list has measured its viewport (a phone screenful). */
+const INITIAL_ROWS = 14;
+
 interface ChatsTabProps {
   store: ValeStore;
   state: HomeState;
@@ -435,6 +438,7 @@ function ChatsTab({ store, state, navigator, screen, onFindPeople }: ChatsTabPro
           data={shown}
           computeItemKey={(_, conversation) => conversation.id}
           increaseViewportBy={400}
+          initialItemCount={Math.min(shown.length, INITIAL_ROWS)}
           itemContent={(_, conversation) => (
             <ConversationRow
               conversation={conversation}

@@ -17,8 +17,9 @@ export const homeStyles = `
 }
 .home-profile[data-focus-visible] { outline: 2px solid var(--vale-primary); outline-offset: 2px; }
 .home-body { position: relative; flex: 1; min-height: 0; }
-.home-pane { position: absolute; inset: 0; visibility: hidden; }
-.home-pane-shown { visibility: visible; }
+/* Hidden tabs keep their DOM, state and scroll offsets but skip layout and paint. */
+.home-pane { position: absolute; inset: 0; visibility: hidden; content-visibility: hidden; }
+.home-pane-shown { visibility: visible; content-visibility: visible; }
 .home-scroll {
   position: absolute; inset: 0; overflow-y: auto; overflow-x: hidden; overscroll-behavior-y: contain;
   -webkit-overflow-scrolling: touch;
