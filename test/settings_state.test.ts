@@ -128,6 +128,24 @@ describe("SettingsActions against the server", () => {
     expect(login.status).toBe(200);
   });
 
+  it("the new key is still handed over when reloading the profile fails after it was made", async () => {
+    const own = await startTestServer();
+    const me = await signedIn(own.url, "settings_reload_fails");
+    try {
+      // The server goes away right after answering the key request, so the profile reload that follows fails.
+      me.api.client.interceptors.response.use(async (response) => {
+        if (response.config.url === "/auth/recovery-key") await own.stop();
+        return response;
+      });
+      const key = await new SettingsActions(me.api, me.store).createRecoveryKey(PASSWORD);
+      expect(key.length).toBeGreaterThan(8);
+      expect(hasRecoveryKey(me.store.profile)).toBe(false); // not reloaded yet
+    } finally {
+      await me.store.clearLocalSession();
+      await own.close();
+    }
+  });
+
   it("signing out during a call ends the call first", async () => {
     const me = await user();
     const order: string[] = [];

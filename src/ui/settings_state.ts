@@ -71,7 +71,9 @@ export class SettingsActions {
         ? (answer as Record<string, unknown>).recoveryKey
         : null;
     if (typeof key !== "string" || key === "") throw new FormatError("The server returned no recovery key.");
-    await this._store.loadMe();
+    // The server has already replaced the old key: a failed reload must not keep the new one from the
+    // user, or they would be left with no usable key at all. The subtitle catches up on the next load.
+    await this._store.loadMe().catch(() => undefined);
     return key;
   }
 
