@@ -139,7 +139,7 @@ const startupTheme = valeTheme(true);
 
 const startupCss = `
 .vale-startup { position: fixed; inset: 0; display: grid; place-items: center;
-  background: var(--vale-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
+  background: var(--vale-screen-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
   font-family: var(--vale-font-body, Manrope, system-ui, sans-serif); }
 .vale-splash { display: flex; flex-direction: column; align-items: center; gap: 28px; }
 .vale-startup-progress { width: 22px; height: 22px; border-radius: 50%; box-sizing: border-box;

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { CorvaleApp, MemoryLifecycle, themeIsDark } from "../src/app";
 import { MemoryCallPresentation } from "../src/calling/call_presentation";
 import { Api } from "../src/core/api";
+import { AppearanceSettings } from "../src/core/appearance";
 import { ValeStore } from "../src/core/store";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
@@ -59,7 +60,7 @@ afterEach(async () => {
 });
 
 /** A signed-in client of Ada's, with the root app drawn over hand-driven frames, history and call. */
-async function signedInApp() {
+async function signedInApp(deviceDark = true) {
   const preferences = new MemoryPreferences();
   const secureStore = new MemorySecureStore({
     "corvale.session": JSON.stringify({ accessToken: ada.accessToken, refreshToken: ada.refreshToken }),
@@ -90,7 +91,7 @@ async function signedInApp() {
         history={history}
         lifecycle={lifecycle}
         messages={messages}
-        colorScheme={{ prefersDark: true, listen: () => () => {} }}
+        colorScheme={{ prefersDark: deviceDark, listen: () => () => {} }}
         callScreen={(onMinimize) => {
           minimizers.push(onMinimize);
           return <p>call screen</p>;
@@ -257,6 +258,21 @@ describe("lifecycle", () => {
     act(() => app.lifecycle.set("resumed"));
     expect(app.call.foregroundChanges).toEqual([false, false, true]);
     await vi.waitFor(() => expect(app.store.conversations.map((conversation) => conversation.id)).toContain(fresh));
+  });
+});
+
+describe("theme", () => {
+  it('follows the stored appearance mode, and the device for the mode "system"', async () => {
+    const app = await signedInApp(false);
+    const shown = () => document.querySelector(".vale-app")?.getAttribute("data-theme");
+    expect(app.store.appearance.mode).toBe("dark");
+    expect(shown()).toBe("dark");
+    await act(() => app.store.updateAppearance(new AppearanceSettings({ ...app.store.appearance, mode: "system" })));
+    expect(shown()).toBe("light");
+    await act(() => app.store.updateAppearance(new AppearanceSettings({ ...app.store.appearance, mode: "dark" })));
+    expect(shown()).toBe("dark");
+    await act(() => app.store.updateAppearance(new AppearanceSettings({ ...app.store.appearance, mode: "light" })));
+    expect(shown()).toBe("light");
   });
 });
 

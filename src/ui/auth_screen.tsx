@@ -392,7 +392,7 @@ const authCss = `
 .vale-auth { min-height: 100%; box-sizing: border-box; overflow-y: auto;
   padding: max(18px, env(safe-area-inset-top)) max(20px, env(safe-area-inset-right))
     max(24px, env(safe-area-inset-bottom)) max(20px, env(safe-area-inset-left));
-  background: var(--vale-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
+  background: var(--vale-screen-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
   font-family: var(--vale-font-body, Manrope, system-ui, sans-serif); }
 .vale-auth-column { max-width: 460px; margin: 0 auto; display: flex; flex-direction: column; gap: 14px; }
 .vale-auth-header { display: flex; align-items: center; gap: 10px; }

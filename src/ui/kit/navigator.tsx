@@ -344,7 +344,7 @@ const layerStyle = {
   position: "fixed",
   inset: 0,
   overflow: "auto",
-  background: "var(--vale-background, #090b11)",
+  background: "var(--vale-screen-background, #090b11)",
   color: "var(--vale-on-surface, #f3f4fc)",
 } as const;
 
