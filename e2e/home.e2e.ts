@@ -64,7 +64,12 @@ test("A finds B, adds B, opens a direct chat and creates a group; B sees both", 
   await expect(people(ada.page).getByRole("searchbox")).toHaveValue(bo.username);
   await tab(ada.page, "Chats").click();
   await expect(chats(ada.page).locator(".home-row-title")).toHaveText(["Bo Brooks"]);
-  await expect(chats(ada.page).getByRole("region", { name: "In your orbit" })).toContainText("Bo");
+  // The orbit strip opens the same direct conversation.
+  const orbit = chats(ada.page).getByRole("region", { name: "In your orbit" });
+  await orbit.getByRole("button", { name: /Bo Brooks/ }).click();
+  await expect(ada.page.locator('[data-route="/chat"]')).toBeVisible();
+  await ada.page.getByRole("button", { name: "Back" }).click();
+  await expect(chats(ada.page).getByTestId("conversation-count")).toHaveText("01");
 
   await ada.page.getByRole("button", { name: "New group" }).click();
   const sheet = ada.page.getByRole("dialog", { name: "A new little circle" });
