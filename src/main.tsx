@@ -15,7 +15,6 @@ import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
-import { addPostFrameCallback, scheduleFrame } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
 
@@ -30,8 +29,6 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
-  /** Runs `callback` once after the first frame of the running app. */
-  afterFirstFrame: (callback: () => void) => void;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -169,10 +166,6 @@ function pagePlatform(): StartupPlatform {
     socketFactory: webSocketFactory,
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
-    afterFirstFrame: (callback) => {
-      addPostFrameCallback(callback);
-      scheduleFrame();
-    },
   };
 }
 

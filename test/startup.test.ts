@@ -23,7 +23,6 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
     socketFactory: nodeSocketFactory,
     defaultServer: server.url,
     legacyServer: "",
-    afterFirstFrame: () => {},
     ...overrides,
   };
 }
