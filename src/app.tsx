@@ -350,7 +350,26 @@ const noCallScreen = () => null;
 
 export function CorvaleApp(props: CorvaleAppProps) {
   const services = useServices();
-  const store = useListenable(services.store);
+  const store = services.store;
+  // The root redraws only for what it shows itself: who is signed in and the appearance. Screens
+  // listen to the store on their own.
+  const subscribeStore = useMemo(
+    () => (listener: () => void) => {
+      store.addListener(listener);
+      return () => store.removeListener(listener);
+    },
+    [store],
+  );
+  const signedIn = useSyncExternalStore(
+    subscribeStore,
+    () => store.me != null,
+    () => store.me != null,
+  );
+  const appearance = useSyncExternalStore(
+    subscribeStore,
+    () => store.appearance,
+    () => store.appearance,
+  );
   const [state] = useState(() => {
     const navigator = props.navigator ?? new Navigator();
     if (!navigator.observers.some((observer) => observer instanceof UnfocusOnNavigation)) {
@@ -385,7 +404,6 @@ export function CorvaleApp(props: CorvaleAppProps) {
     () => scheme.prefersDark,
     () => scheme.prefersDark,
   );
-  const appearance = store.appearance;
   const dark = themeIsDark(appearance.mode, deviceDark);
   const theme = useMemo(() => valeTheme(dark, appearance.accentValue), [dark, appearance.accentValue]);
 
@@ -395,7 +413,7 @@ export function CorvaleApp(props: CorvaleAppProps) {
 
   return (
     <ThemeProvider theme={theme} root className="vale-app">
-      <NavigatorView navigator={state.deps.navigator} root={store.me ? <HomeScreen /> : <AuthScreen />} />
+      <NavigatorView navigator={state.deps.navigator} root={signedIn ? <HomeScreen /> : <AuthScreen />} />
       {state.showCallBar && state.call ? <CallBar call={state.call} onExpand={state.expandCall} /> : null}
       <MessageBarHost queue={state.deps.messages} />
     </ThemeProvider>
