@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import { Fragment, StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CorvaleApp, MemoryLifecycle, themeIsDark } from "../src/app";
 import { MemoryCallPresentation } from "../src/calling/call_presentation";
@@ -60,7 +61,7 @@ afterEach(async () => {
 });
 
 /** A signed-in client of Ada's, with the root app drawn over hand-driven frames, history and call. */
-async function signedInApp(deviceDark = true) {
+async function signedInApp(deviceDark = true, strict = false) {
   const preferences = new MemoryPreferences();
   const secureStore = new MemorySecureStore({
     "corvale.session": JSON.stringify({ accessToken: ada.accessToken, refreshToken: ada.refreshToken }),
@@ -83,21 +84,24 @@ async function signedInApp(deviceDark = true) {
   const call = new MemoryCallPresentation();
   const messages = new MessageBarQueue();
   const minimizers: Array<() => void> = [];
+  const Wrapper = strict ? StrictMode : Fragment;
   render(
-    <ServicesProvider services={{ api, store, audioRouter: null, callController: call }}>
-      <CorvaleApp
-        navigator={navigator}
-        frames={frames}
-        history={history}
-        lifecycle={lifecycle}
-        messages={messages}
-        colorScheme={{ prefersDark: deviceDark, listen: () => () => {} }}
-        callScreen={(onMinimize) => {
-          minimizers.push(onMinimize);
-          return <p>call screen</p>;
-        }}
-      />
-    </ServicesProvider>,
+    <Wrapper>
+      <ServicesProvider services={{ api, store, audioRouter: null, callController: call }}>
+        <CorvaleApp
+          navigator={navigator}
+          frames={frames}
+          history={history}
+          lifecycle={lifecycle}
+          messages={messages}
+          colorScheme={{ prefersDark: deviceDark, listen: () => () => {} }}
+          callScreen={(onMinimize) => {
+            minimizers.push(onMinimize);
+            return <p>call screen</p>;
+          }}
+        />
+      </ServicesProvider>
+    </Wrapper>,
   );
   const frame = () => act(() => source.flushFrame());
   const names = () => navigator.routes.map((route) => route.name);
@@ -232,6 +236,17 @@ describe("the call presentation", () => {
     app.frame();
     expect(screen.queryByRole("button", { name: "Return to call" })).toBeNull();
     expect(app.names()).toEqual([]);
+  });
+
+  it("hears each event once under StrictMode's replayed effects", async () => {
+    const app = await signedInApp(true, true);
+    act(() => app.store.events.add({ type: "call.error", data: { message: "The camera is busy." } }));
+    expect(app.messages.current?.text).toBe("The camera is busy.");
+    expect(app.messages.waiting).toBe(0);
+    act(() => app.call.show(videoCall, "Grace"));
+    app.frame();
+    expect(app.names()).toEqual(["/active-call"]);
+    expect(app.history.entries).toHaveLength(2);
   });
 
   it("shows call failures in the message bar", async () => {
