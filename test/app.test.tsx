@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { Fragment, StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { CorvaleApp, MemoryLifecycle, themeIsDark } from "../src/app";
+import { browserLifecycle, CorvaleApp, MemoryLifecycle, themeIsDark } from "../src/app";
 import { MemoryCallPresentation } from "../src/calling/call_presentation";
 import { Api } from "../src/core/api";
 import { AppearanceSettings } from "../src/core/appearance";
@@ -273,6 +273,39 @@ describe("lifecycle", () => {
     act(() => app.lifecycle.set("resumed"));
     expect(app.call.foregroundChanges).toEqual([false, false, true]);
     await vi.waitFor(() => expect(app.store.conversations.map((conversation) => conversation.id)).toContain(fresh));
+  });
+});
+
+describe("the page lifecycle", () => {
+  it("reads resumed, inactive and hidden from the page's visibility and focus, once per change", () => {
+    let visibility: DocumentVisibilityState = "visible";
+    let focused = true;
+    const visibilitySpy = vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
+    const focusSpy = vi.spyOn(document, "hasFocus").mockImplementation(() => focused);
+    try {
+      const lifecycle = browserLifecycle();
+      const seen: string[] = [];
+      const stop = lifecycle.listen((state) => seen.push(state));
+      expect(lifecycle.state).toBe("resumed");
+
+      focused = false;
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("blur"));
+      visibility = "hidden";
+      document.dispatchEvent(new Event("visibilitychange"));
+      visibility = "visible";
+      focused = true;
+      document.dispatchEvent(new Event("visibilitychange"));
+      expect(seen).toEqual(["inactive", "hidden", "resumed"]);
+
+      stop();
+      focused = false;
+      window.dispatchEvent(new Event("blur"));
+      expect(seen).toHaveLength(3);
+    } finally {
+      visibilitySpy.mockRestore();
+      focusSpy.mockRestore();
+    }
   });
 });
 
