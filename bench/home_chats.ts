@@ -77,10 +77,11 @@ async function main(): Promise<void> {
     console.log(`filled ${conversations} conversations in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
 
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(
-      `${server.url}/bench/home_chats_page.html?user=${encodeURIComponent(`bench${stamp}`)}&password=${encodeURIComponent(password)}`,
+    await page.goto(`${server.url}/bench/home_chats_page.html`);
+    const loaded = await page.evaluate(
+      ([username, secret]) => (window.benchSignIn as (u: string, p: string) => Promise<number>)(username, secret),
+      [`bench${stamp}`, password],
     );
-    const loaded = await page.evaluate(() => window.benchReady as Promise<number>);
     if (loaded !== conversations) throw new Error(`The store holds ${loaded} conversations, not ${conversations}.`);
 
     type Timing = { commitMs: number; rowsMs: number; paintMs: number };
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
         p95Ms: p95(keystrokes),
         maxMs: Math.max(...keystrokes),
         targetMs: 16,
+        samplesMs: keystrokes.map((value) => Math.round(value * 10) / 10),
       },
     };
     console.table({

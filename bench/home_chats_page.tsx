@@ -25,7 +25,7 @@ interface Timing {
 
 declare global {
   interface Window {
-    benchReady?: Promise<number>;
+    benchSignIn?: (username: string, password: string) => Promise<number>;
     benchRender?: () => Promise<Timing>;
     benchUnmount?: () => void;
     benchType?: (value: string) => Promise<number>;
@@ -39,19 +39,18 @@ function Probe({ onCommit }: { onCommit: () => void }) {
   return null;
 }
 
-const params = new URLSearchParams(location.search);
 const preferences = new MemoryPreferences();
 const api = new Api({ preferences, secureStore: new MemorySecureStore(), defaultServer: location.origin });
 const store = new ValeStore(api, { preferences, socketFactory: webSocketFactory });
 const theme = valeTheme(true);
 
-window.benchReady = (async () => {
+window.benchSignIn = async (username: string, password: string) => {
   await api.init();
-  await store.login(params.get("user") ?? "", params.get("password") ?? "");
+  await store.login(username, password);
   await document.fonts.ready;
   await afterPaint();
   return store.conversations.length;
-})();
+};
 
 /** Resolves once the list shows its first rows, checked after every DOM change. */
 function rowsDrawn(): Promise<void> {
