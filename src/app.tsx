@@ -422,7 +422,13 @@ export function CorvaleApp(props: CorvaleAppProps) {
 
 function CallBar({ call, onExpand }: { call: CallPresentation; onExpand: () => void }) {
   return (
-    <button type="button" className="vale-call-bar" onClick={onExpand} style={callBarStyle} aria-label="Return to call">
+    <button
+      type="button"
+      className="vale-call-bar"
+      onClick={onExpand}
+      style={callBarStyle}
+      aria-label={`Return to call: ${call.peerName} · ${call.status}`}
+    >
       <Icon svg={call.call?.video ? videoIcon : callIcon} size={20} />
       <span style={callBarTextStyle}>{`${call.peerName} · ${call.status}`}</span>
       <Icon svg={expandIcon} size={18} />

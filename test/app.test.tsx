@@ -153,7 +153,7 @@ describe("the navigation step", () => {
     app.frame();
     expect(app.navigator.routes).toEqual([]);
     expect(screen.getByRole("button", { name: /Step inside/ })).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Return to call" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Return to call/ })).toBeNull();
     await landed();
     expect(app.history.index).toBe(0);
   });
@@ -171,13 +171,13 @@ describe("the call presentation", () => {
     await landed();
     expect(app.names()).toEqual([]);
     app.frame();
-    const bar = screen.getByRole("button", { name: "Return to call" });
+    const bar = screen.getByRole("button", { name: /^Return to call/ });
     expect(bar).toHaveTextContent("Grace · Ringing");
 
     act(() => bar.click());
     app.frame();
     expect(app.names()).toEqual(["/active-call"]);
-    expect(screen.queryByRole("button", { name: "Return to call" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Return to call/ })).toBeNull();
   });
 
   it("minimises through the call screen's action and keeps the bar's text current", async () => {
@@ -188,7 +188,7 @@ describe("the call presentation", () => {
     app.frame();
     expect(app.names()).toEqual([]);
     act(() => app.call.setStatus("Connected"));
-    expect(screen.getByRole("button", { name: "Return to call" })).toHaveTextContent("Linus · Connected");
+    expect(screen.getByRole("button", { name: /^Return to call/ })).toHaveTextContent("Linus · Connected");
   });
 
   it("brings a minimised call back when its alert is opened", async () => {
@@ -231,10 +231,10 @@ describe("the call presentation", () => {
     app.frame();
     act(() => app.minimizers.at(-1)?.());
     app.frame();
-    expect(screen.getByRole("button", { name: "Return to call" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: /^Return to call/ })).toBeInTheDocument();
     act(() => app.call.end());
     app.frame();
-    expect(screen.queryByRole("button", { name: "Return to call" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Return to call/ })).toBeNull();
     expect(app.names()).toEqual([]);
   });
 
