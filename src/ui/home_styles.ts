@@ -85,7 +85,7 @@ export const homeStyles = `
   font-size: 11px; font-weight: 800;
 }
 .home-row-chevron { color: var(--vale-on-surface-variant); display: inline-flex; }
-.home-empty-card {
+.vale-card.home-empty-card {
   display: flex; flex-direction: column; align-items: flex-start; gap: 10px; padding: 24px; margin-top: 8px;
 }
 .home-empty-icon {
@@ -97,8 +97,8 @@ export const homeStyles = `
 /* Calls */
 .home-scroll .vale-page-heading { padding-top: 8px; margin-bottom: 22px; }
 .home-scroll .vale-page-heading-title { white-space: pre-line; }
-.home-call-card { display: flex; align-items: center; gap: 14px; padding: 14px 14px 14px 16px; margin-bottom: 22px; }
-.home-call-item .home-call-card { margin-bottom: 10px; }
+.vale-card.home-call-card { display: flex; align-items: center; gap: 14px; padding: 14px 14px 14px 16px; margin-bottom: 22px; }
+.home-call-item .vale-card.home-call-card { margin-bottom: 10px; }
 .home-tile {
   flex: none; width: 44px; height: 44px; border-radius: 14px; display: inline-flex; align-items: center;
   justify-content: center; background: var(--vale-surface-container-high); color: var(--vale-on-surface);
@@ -112,8 +112,8 @@ export const homeStyles = `
 
 /* People */
 .home-people-empty { margin: 6px 0 0; font-size: 13px; color: var(--vale-on-surface-variant); }
-.home-person { display: flex; align-items: center; gap: 6px; padding: 0 10px; }
-.home-person-main { flex: 1; min-width: 0; padding-left: 8px; }
+.home-person { display: flex; align-items: center; gap: 6px; }
+.home-person-main { flex: 1; min-width: 0; margin-left: -10px; padding-left: 10px; }
 .home-person-main .vale-list-row-title,
 .home-person-main .vale-list-row-subtitle { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .home-menu-popover {
@@ -176,7 +176,7 @@ export const homeStyles = `
 .settings { display: flex; flex-direction: column; }
 .settings > .vale-page-heading { padding-top: 8px; margin-bottom: 22px; }
 .settings > .vale-eyebrow { margin: 24px 0 10px; }
-.settings-profile {
+.vale-card.settings-profile {
   padding: 18px; background: linear-gradient(135deg, var(--vale-primary-soft), transparent 70%), var(--vale-card-bg);
 }
 .settings-profile-row { display: flex; align-items: center; gap: 14px; margin-bottom: 16px; }
