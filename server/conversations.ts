@@ -6,9 +6,9 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { authOf, type ServerContext } from "./context";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "./errors";
-import { attachmentRecord, conversationRecord, messageRecords } from "./records";
+import { attachmentRecord, conversationRecord, messageRecords, newMessageRecord } from "./records";
 import type { RouteModule } from "./server";
-import type { ConversationRow, MessageRow } from "./storage";
+import type { AttachmentRow, ConversationRow, MessageRow } from "./storage";
 
 /**
  * Conversations, messages, receipts, reactions and attachments, and the typing signals of the socket.
@@ -199,9 +199,11 @@ export const conversationsModule: RouteModule = {
           if (!body.body.trim()) throw badRequest("Type a message first.", "body", "Must not be empty.");
           if (body.attachmentId)
             throw badRequest("A text message has no attachment.", "attachmentId", "Not allowed for text.");
-        } else {
+        }
+        let attachment: AttachmentRow | null = null;
+        if (body.kind !== "text") {
           if (!body.attachmentId) throw badRequest("Attach a file first.", "attachmentId", "This field is required.");
-          const attachment = ctx.storage.attachment(body.attachmentId);
+          attachment = ctx.storage.attachment(body.attachmentId);
           if (!attachment || attachment.ownerId !== userId)
             throw badRequest("Upload the file first.", "attachmentId", "Not one of your uploads.");
         }
@@ -210,18 +212,18 @@ export const conversationsModule: RouteModule = {
           if (!original || original.conversationId !== conversationId)
             throw badRequest("That message is not in this conversation.", "replyTo", "Unknown message.");
         }
-        const { message, created } = ctx.storage.insertMessage({
+        const { message, created } = await ctx.storage.insertMessage({
           conversationId,
           senderId: userId,
           clientId: body.clientId,
-          body: body.kind === "text" ? body.body.trim() : body.body.trim(),
+          body: body.body.trim(),
           kind: body.kind,
           replyTo: body.replyTo ?? null,
           attachmentId: body.kind === "text" ? null : (body.attachmentId ?? null),
           createdAt: ctx.nowIso(),
         });
-        const record = messageRecords(ctx.storage, [message])[0];
-        if (!created) return record;
+        if (!created) return messageRecords(ctx.storage, [message])[0];
+        const record = newMessageRecord(message, attachment);
         const members = ctx.storage.memberIds(conversationId);
         ctx.hub.send(members, "message.created", record);
         const preview = record.body || previews[record.kind] || "Attachment";

@@ -120,6 +120,20 @@ describe("messages", () => {
     await bobLive.close();
   });
 
+  it("stores one message when the same send arrives several times at once", async () => {
+    const id = await direct(ada, bob);
+    const clientId = randomUUID();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        ada.api("POST", `/conversations/${id}/messages`, { clientId, body: "hi", kind: "text" }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    const next = await ada.api("POST", `/conversations/${id}/messages`, text("next"));
+    expect(next.body.seq).toBe(2);
+  });
+
   it("accepts replies to a message of the same conversation only", async () => {
     const id = await direct(ada, bob);
     const other = await direct(ada, await member(server.url, "cyd"));

@@ -40,13 +40,49 @@ export const callRecord = (c: CallRow) => ({
   endedAt: c.endedAt,
 });
 
-export type MessageRecord = ReturnType<typeof messageRecords>[number];
+interface ReceiptRecord {
+  userId: string;
+  deliveredAt: string;
+  readAt: string | null;
+}
+
+function shapeMessage(
+  m: MessageRow,
+  attachment: AttachmentRow | undefined,
+  receipts: ReceiptRecord[],
+  reactions: { emoji: string; userId: string }[],
+) {
+  return {
+    id: m.id,
+    conversationId: m.conversationId,
+    senderId: m.senderId,
+    senderName: m.senderName,
+    clientId: m.clientId,
+    body: m.body,
+    kind: m.kind,
+    seq: m.seq,
+    replyTo: m.replyTo,
+    createdAt: m.createdAt,
+    editedAt: m.editedAt,
+    deletedAt: m.deletedAt,
+    attachment: attachment ? attachmentRecord(attachment) : null,
+    receipts,
+    reactions,
+  };
+}
+
+export type MessageRecord = ReturnType<typeof shapeMessage>;
+
+/** A message just stored: nobody has received or reacted to it yet. */
+export function newMessageRecord(m: MessageRow, attachment: AttachmentRow | null): MessageRecord {
+  return shapeMessage(m, attachment ?? undefined, [], []);
+}
 
 /**
  * Message records with their attachment, receipts and reactions, loaded together for a page. A reader
  * who keeps read receipts off shows as delivered only.
  */
-export function messageRecords(storage: Storage, rows: readonly MessageRow[]) {
+export function messageRecords(storage: Storage, rows: readonly MessageRow[]): MessageRecord[] {
   const ids = rows.map((r) => r.id);
   const attachments = new Map(
     storage
@@ -56,32 +92,20 @@ export function messageRecords(storage: Storage, rows: readonly MessageRow[]) {
   const receipts = storage.receiptsFor(ids);
   const readers = new Map(storage.usersByIds([...new Set(receipts.map((r) => r.userId))]).map((u) => [u.id, u]));
   const reactions = storage.reactionsFor(ids);
-  return rows.map((m) => {
-    const attachment = m.attachmentId ? attachments.get(m.attachmentId) : undefined;
-    return {
-      id: m.id,
-      conversationId: m.conversationId,
-      senderId: m.senderId,
-      senderName: m.senderName,
-      clientId: m.clientId,
-      body: m.body,
-      kind: m.kind,
-      seq: m.seq,
-      replyTo: m.replyTo,
-      createdAt: m.createdAt,
-      editedAt: m.editedAt,
-      deletedAt: m.deletedAt,
-      attachment: attachment ? attachmentRecord(attachment) : null,
-      receipts: receipts
+  return rows.map((m) =>
+    shapeMessage(
+      m,
+      m.attachmentId ? attachments.get(m.attachmentId) : undefined,
+      receipts
         .filter((r) => r.messageId === m.id)
         .map((r) => ({
           userId: r.userId,
           deliveredAt: r.deliveredAt,
           readAt: readers.get(r.userId)?.readReceipts ? r.readAt : null,
         })),
-      reactions: reactions.filter((r) => r.messageId === m.id).map((r) => ({ emoji: r.emoji, userId: r.userId })),
-    };
-  });
+      reactions.filter((r) => r.messageId === m.id).map((r) => ({ emoji: r.emoji, userId: r.userId })),
+    ),
+  );
 }
 
 export function conversationRecord(storage: Storage, c: ConversationRow, viewerId: string) {

@@ -66,6 +66,8 @@ export interface MessageRow {
   deletedAt: string | null;
 }
 
+export type NewMessage = Omit<MessageRow, "id" | "seq" | "senderName" | "editedAt" | "deletedAt">;
+
 export interface ReceiptRow {
   messageId: string;
   userId: string;
@@ -288,6 +290,17 @@ export class Storage {
   readonly db: Database.Database;
   readonly attachmentsDir: string;
   private readonly _statements = new Map<string, Database.Statement>();
+  // Read caches for the hot paths of every request. This process is the only writer of the database,
+  // and every write below drops what it changes, so they never answer stale rows.
+  private readonly _sessionsByAccess = new Map<string, SessionRow>();
+  private readonly _accessBySession = new Map<string, string>();
+  private readonly _members = new Map<string, string[]>();
+  private readonly _devices = new Map<string, DeviceRow[]>();
+  private _pendingMessages: {
+    input: NewMessage;
+    resolve: (v: { message: MessageRow; created: boolean }) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -298,6 +311,8 @@ export class Storage {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("temp_store = MEMORY");
+    this.db.pragma("cache_size = -65536");
     this._migrate();
     this.db.exec(schema);
   }
@@ -310,6 +325,7 @@ export class Storage {
   }
 
   close(): void {
+    this._flushMessages();
     this._statements.clear();
     if (this.db.open) this.db.close();
   }
@@ -422,6 +438,8 @@ export class Storage {
       const sessions = this._all("SELECT id FROM sessions WHERE user_id = ?", id).map((r) => r.id as string);
       this._run("DELETE FROM sessions WHERE user_id = ?", id);
       this._run("DELETE FROM devices WHERE user_id = ?", id);
+      for (const session of sessions) this._forgetSession(session);
+      this._devices.delete(id);
       return sessions;
     });
   }
@@ -452,8 +470,24 @@ export class Storage {
   }
 
   sessionByAccess(accessHash: string): SessionRow | null {
+    const cached = this._sessionsByAccess.get(accessHash);
+    if (cached) return cached;
     const row = this._get("SELECT * FROM sessions WHERE access_hash = ?", accessHash);
-    return row ? sessionOf(row) : null;
+    if (!row) return null;
+    const session = sessionOf(row);
+    if (this._sessionsByAccess.size >= 50_000) {
+      this._sessionsByAccess.clear();
+      this._accessBySession.clear();
+    }
+    this._sessionsByAccess.set(accessHash, session);
+    this._accessBySession.set(session.id, accessHash);
+    return session;
+  }
+
+  private _forgetSession(sessionId: string): void {
+    const access = this._accessBySession.get(sessionId);
+    if (access !== undefined) this._sessionsByAccess.delete(access);
+    this._accessBySession.delete(sessionId);
   }
 
   /** Replaces both tokens of the session holding this refresh token; null when no session holds it. */
@@ -469,6 +503,7 @@ export class Storage {
       const row = this._get("SELECT * FROM sessions WHERE refresh_hash = ?", refreshHash);
       if (!row) return null;
       const session = sessionOf(row);
+      this._forgetSession(session.id);
       if (session.refreshExpires <= now) {
         this._run("DELETE FROM sessions WHERE id = ?", session.id);
         return null;
@@ -490,6 +525,8 @@ export class Storage {
     this.transaction(() => {
       this._run("DELETE FROM devices WHERE session_id = ?", id);
       this._run("DELETE FROM sessions WHERE id = ?", id);
+      this._forgetSession(id);
+      this._devices.clear();
     });
   }
 
@@ -594,16 +631,19 @@ export class Storage {
   }
 
   isMember(conversationId: string, userId: string): boolean {
-    return (
-      this._get("SELECT 1 AS x FROM members WHERE conversation_id = ? AND user_id = ?", conversationId, userId) !==
-      undefined
-    );
+    return this.memberIds(conversationId).includes(userId);
   }
 
+  /** Member ids in their order; kept in memory, as membership never changes once a conversation exists. */
   memberIds(conversationId: string): string[] {
-    return this._all("SELECT user_id FROM members WHERE conversation_id = ? ORDER BY position", conversationId).map(
-      (r) => r.user_id as string,
-    );
+    const cached = this._members.get(conversationId);
+    if (cached) return cached;
+    const ids = this._all(
+      "SELECT user_id FROM members WHERE conversation_id = ? ORDER BY position",
+      conversationId,
+    ).map((r) => r.user_id as string);
+    if (ids.length > 0 && !this.db.inTransaction) this._members.set(conversationId, ids);
+    return ids;
   }
 
   members(conversationId: string): UserRow[] {
@@ -696,44 +736,79 @@ export class Storage {
   /**
    * Stores a message under the conversation's next seq. A second insert with the same sender and
    * clientId returns the first record and stores nothing; `created` tells which happened.
+   *
+   * Inserts that arrive together are written in one transaction (group commit), each inside its own
+   * savepoint: a failing insert is rolled back alone and fails only its own caller, and every caller
+   * learns its outcome only once the whole batch is committed.
    */
-  insertMessage(m: Omit<MessageRow, "id" | "seq" | "senderName" | "editedAt" | "deletedAt">): {
-    message: MessageRow;
-    created: boolean;
-  } {
-    return this.transaction(() => {
-      const existing = this.messageByClientId(m.conversationId, m.senderId, m.clientId);
-      if (existing) return { message: existing, created: false };
-      const seqRow = this._get(
-        "UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq",
-        m.createdAt,
-        m.conversationId,
-      );
-      const seq = seqRow!.last_seq as number;
-      const id = randomUUID();
-      this._run(
-        `INSERT INTO messages (id, conversation_id, seq, sender_id, client_id, body, kind, reply_to, attachment_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        id,
-        m.conversationId,
-        seq,
-        m.senderId,
-        m.clientId,
-        m.body,
-        m.kind,
-        m.replyTo,
-        m.attachmentId,
-        m.createdAt,
-      );
-      // The sender has read everything up to their own message.
-      this._run(
-        "UPDATE members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND user_id = ?",
-        seq,
-        m.conversationId,
-        m.senderId,
-      );
-      return { message: this.message(id)!, created: true };
+  insertMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
+    return new Promise((resolve, reject) => {
+      this._pendingMessages.push({ input: m, resolve, reject });
+      if (this._pendingMessages.length === 1) setImmediate(() => this._flushMessages());
     });
+  }
+
+  private _flushMessages(): void {
+    const batch = this._pendingMessages;
+    this._pendingMessages = [];
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: { message: MessageRow; created: boolean } } | { error: unknown })[] = [];
+    try {
+      if (!this.db.open) throw new Error("The database is closed.");
+      this.db.transaction(() => {
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: this.db.transaction(() => this._insertOne(item.input))() });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if ("ok" in outcome) item.resolve(outcome.ok);
+      else item.reject(outcome.error);
+    });
+  }
+
+  private _insertOne(m: NewMessage): { message: MessageRow; created: boolean } {
+    const id = randomUUID();
+    // The next seq is taken inside the insert; a repeated clientId inserts nothing and returns no row.
+    const inserted = this._get(
+      `INSERT INTO messages (id, conversation_id, seq, sender_id, client_id, body, kind, reply_to, attachment_id, created_at)
+       VALUES (?, ?, (SELECT last_seq + 1 FROM conversations WHERE id = ?), ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(conversation_id, sender_id, client_id) DO NOTHING RETURNING seq`,
+      id,
+      m.conversationId,
+      m.conversationId,
+      m.senderId,
+      m.clientId,
+      m.body,
+      m.kind,
+      m.replyTo,
+      m.attachmentId,
+      m.createdAt,
+    );
+    if (!inserted)
+      return { message: this.messageByClientId(m.conversationId, m.senderId, m.clientId)!, created: false };
+    const seq = inserted.seq as number;
+    this._run("UPDATE conversations SET last_seq = ?, updated_at = ? WHERE id = ?", seq, m.createdAt, m.conversationId);
+    // The sender has read everything up to their own message.
+    this._run(
+      "UPDATE members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND user_id = ?",
+      seq,
+      m.conversationId,
+      m.senderId,
+    );
+    const sender = this._get("SELECT display_name FROM users WHERE id = ?", m.senderId);
+    return {
+      message: { ...m, id, seq, senderName: sender?.display_name as string, editedAt: null, deletedAt: null },
+      created: true,
+    };
   }
 
   message(id: string): MessageRow | null {
@@ -930,6 +1005,7 @@ export class Storage {
   // Alert devices
 
   putDevice(userId: string, sessionId: string, token: string, platform: string, at: string): void {
+    this._devices.delete(userId);
     this._run(
       `INSERT INTO devices (user_id, token, session_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id, token) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id`,
@@ -942,15 +1018,21 @@ export class Storage {
   }
 
   deleteDevice(userId: string, token: string): void {
+    this._devices.delete(userId);
     this._run("DELETE FROM devices WHERE user_id = ? AND token = ?", userId, token);
   }
 
   devicesOf(userId: string): DeviceRow[] {
-    return this._all("SELECT user_id, token, platform FROM devices WHERE user_id = ?", userId).map((r) => ({
+    const cached = this._devices.get(userId);
+    if (cached) return cached;
+    const devices = this._all("SELECT user_id, token, platform FROM devices WHERE user_id = ?", userId).map((r) => ({
       userId: r.user_id as string,
       token: r.token as string,
       platform: r.platform as string,
     }));
+    if (this._devices.size >= 50_000) this._devices.clear();
+    if (!this.db.inTransaction) this._devices.set(userId, devices);
+    return devices;
   }
 }
 
