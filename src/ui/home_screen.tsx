@@ -143,9 +143,14 @@ export function HomeScreen({ pickers, clipboard, messageBar }: HomeScreenProps) 
   );
 }
 
-/** One tab's page. Hidden tabs stay laid out (so they keep their scroll position and input) but inert. */
+/**
+ * One tab's page. A tab is first built when it is first shown; from then on it stays mounted while
+ * hidden (inert, not laid out), so it keeps its scroll position, its input and its state.
+ */
 function TabPane({ index, selected, children }: { index: number; selected: number; children: ReactNode }) {
   const shown = index === selected;
+  const built = useRef(false);
+  if (shown) built.current = true;
   return (
     <section
       className={shown ? "home-pane home-pane-shown" : "home-pane"}
@@ -155,7 +160,7 @@ function TabPane({ index, selected, children }: { index: number; selected: numbe
       inert={!shown}
       aria-hidden={!shown || undefined}
     >
-      {children}
+      {built.current ? children : null}
     </section>
   );
 }
