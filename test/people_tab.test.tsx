@@ -172,6 +172,24 @@ describe("createGroup", () => {
     expect(group?.title).toBe("Lab night");
   });
 
+  it("a failed creation shows its sentence and opens no chat", async () => {
+    const { me } = await world();
+    const { user, navigator, messageBar } = renderHome(me);
+    await user.click(screen.getByRole("button", { name: "New group" }));
+    const sheet = await screen.findByRole("dialog", { name: "A new little circle" });
+    await user.click(within(sheet).getByRole("checkbox", { name: /^Bea/ }));
+    await server.stop();
+    try {
+      await user.click(within(sheet).getByRole("button", { name: "Create group" }));
+      await waitFor(() =>
+        expect(messageBar.current?.text).toBe("Cannot reach the server. Check the server address and your connection."),
+      );
+      expect(navigator.routes).toHaveLength(0);
+    } finally {
+      await server.start();
+    }
+  });
+
   it("closing the sheet sends nothing", async () => {
     const { me, sent } = await world();
     const { user, navigator } = renderHome(me);
