@@ -27,7 +27,11 @@ export const filterChips = [
   { value: FILTER_GROUPS, label: "Groups" },
 ] as const;
 
-/** What the home screen itself keeps; everything else comes from the store. Never persisted. */
+/**
+ * What the home screen itself keeps; everything else comes from the store. Created with each home
+ * screen (so fresh after every sign-in), never persisted; notifies after each change of tab, filter
+ * or search text.
+ */
 export class HomeState extends ChangeNotifier {
   tab = TAB_CHATS;
   filter = FILTER_ALL;

@@ -33,8 +33,9 @@ export function isFriend(contacts: readonly { readonly id: string }[], userId: s
 
 /**
  * The People tab's search. Every change of the field may start a request (no debounce); only the
- * answer to the latest one is applied, and older requests are left to finish unseen. After the tab
- * closes (`mounted` false) nothing changes and nothing is shown.
+ * answer to the latest one is applied, and older requests are left to finish unseen. Lives as long as
+ * the tab; after it closes (`mounted` false) nothing changes and nothing is shown. Notifies after every
+ * change of the query, the results or the busy flag.
  */
 export class PeopleState extends ChangeNotifier {
   query = "";

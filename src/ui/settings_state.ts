@@ -35,6 +35,10 @@ export interface ActiveCall {
   end?: () => Promise<unknown> | unknown;
 }
 
+/**
+ * The account page's server operations. Holds nothing of its own (one per page, alive while it is) and
+ * emits nothing: each operation ends by reloading the store's profile, which redraws the page.
+ */
 export class SettingsActions {
   constructor(
     private readonly _api: Api,
