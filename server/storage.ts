@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -136,7 +136,6 @@ CREATE TABLE IF NOT EXISTS conversations (
   kind TEXT NOT NULL,
   title TEXT,
   direct_key TEXT UNIQUE,
-  last_seq INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
@@ -173,7 +172,7 @@ CREATE TABLE IF NOT EXISTS messages (
   UNIQUE (conversation_id, seq),
   UNIQUE (conversation_id, sender_id, client_id)
 );
-CREATE INDEX IF NOT EXISTS messages_attachment ON messages(attachment_id);
+CREATE INDEX IF NOT EXISTS messages_attachment ON messages(attachment_id) WHERE attachment_id IS NOT NULL;
 CREATE TABLE IF NOT EXISTS receipts (
   message_id TEXT NOT NULL REFERENCES messages(id),
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -213,6 +212,9 @@ CREATE INDEX IF NOT EXISTS devices_session ON devices(session_id);
 `;
 
 type Row = Record<string, unknown>;
+
+// Held at load, so tests that fake timers cannot stall writes.
+const realSetImmediate = globalThis.setImmediate;
 
 const userOf = (r: Row): UserRow => ({
   id: r.id as string,
@@ -277,11 +279,30 @@ const callOf = (r: Row): CallRow => ({
   endedAt: (r.ended_at as string | null) ?? null,
 });
 
+// A conversation's last seq and its time of last activity come from its messages (through the
+// (conversation_id, seq) index), so storing a message writes nothing else.
+const conversationSelect = `SELECT c.id, c.kind, c.title, c.created_at,
+  COALESCE((SELECT MAX(seq) FROM messages WHERE conversation_id = c.id), 0) AS last_seq,
+  COALESCE((SELECT created_at FROM messages WHERE conversation_id = c.id ORDER BY seq DESC LIMIT 1), c.created_at) AS updated_at
+  FROM conversations c`;
 const messageSelect = `SELECT m.*, u.display_name AS sender_name FROM messages m JOIN users u ON u.id = m.sender_id`;
 const callSelect = `SELECT c.*, a.display_name AS caller_name, b.display_name AS callee_name FROM calls c
   JOIN users a ON a.id = c.caller_id JOIN users b ON b.id = c.callee_id`;
 
 export const activeCallStates = ["ringing", "accepted"] as const;
+
+/**
+ * A UUID-shaped id whose first 48 bits are the time in milliseconds, so new rows land at the end of
+ * the id index instead of on a random page.
+ */
+export function timeOrderedId(ms: number): string {
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(Math.max(0, Math.floor(ms)) % 2 ** 48, 0, 6);
+  bytes[6] = (bytes[6] & 0x0f) | 0x70;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = bytes.toString("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 /** Placeholders for an IN list: "?, ?, ?". */
 const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
@@ -583,7 +604,7 @@ export class Storage {
   directConversation(a: string, b: string, at: string): { conversation: ConversationRow; created: boolean } {
     const key = [a, b].sort().join(":");
     return this.transaction(() => {
-      const existing = this._get("SELECT * FROM conversations WHERE direct_key = ?", key);
+      const existing = this._get(`${conversationSelect} WHERE c.direct_key = ?`, key);
       if (existing) return { conversation: conversationOf(existing), created: false };
       const id = randomUUID();
       this._run(
@@ -596,7 +617,7 @@ export class Storage {
       this._run("INSERT INTO members (conversation_id, user_id, position) VALUES (?, ?, 0)", id, a);
       if (b !== a) this._run("INSERT INTO members (conversation_id, user_id, position) VALUES (?, ?, 1)", id, b);
       return {
-        conversation: conversationOf(this._get("SELECT * FROM conversations WHERE id = ?", id)!),
+        conversation: conversationOf(this._get(`${conversationSelect} WHERE c.id = ?`, id)!),
         created: true,
       };
     });
@@ -621,12 +642,12 @@ export class Storage {
           position,
         );
       });
-      return conversationOf(this._get("SELECT * FROM conversations WHERE id = ?", id)!);
+      return conversationOf(this._get(`${conversationSelect} WHERE c.id = ?`, id)!);
     });
   }
 
   conversation(id: string): ConversationRow | null {
-    const row = this._get("SELECT * FROM conversations WHERE id = ?", id);
+    const row = this._get(`${conversationSelect} WHERE c.id = ?`, id);
     return row ? conversationOf(row) : null;
   }
 
@@ -655,8 +676,8 @@ export class Storage {
 
   conversationsOf(userId: string): ConversationRow[] {
     return this._all(
-      `SELECT c.* FROM members m JOIN conversations c ON c.id = m.conversation_id WHERE m.user_id = ?
-       ORDER BY c.updated_at DESC, c.id`,
+      `SELECT * FROM (${conversationSelect} WHERE c.id IN (SELECT conversation_id FROM members WHERE user_id = ?))
+       ORDER BY updated_at DESC, id`,
       userId,
     ).map(conversationOf);
   }
@@ -737,14 +758,14 @@ export class Storage {
    * Stores a message under the conversation's next seq. A second insert with the same sender and
    * clientId returns the first record and stores nothing; `created` tells which happened.
    *
-   * Inserts that arrive together are written in one transaction (group commit), each inside its own
-   * savepoint: a failing insert is rolled back alone and fails only its own caller, and every caller
-   * learns its outcome only once the whole batch is committed.
+   * Inserts that arrive together are written in one transaction (group commit). When one of them fails,
+   * the batch is written again with each insert in its own savepoint, so the failure is rolled back
+   * alone and fails only its own caller. Every caller learns its outcome only once it is committed.
    */
   insertMessage(m: NewMessage): Promise<{ message: MessageRow; created: boolean }> {
     return new Promise((resolve, reject) => {
       this._pendingMessages.push({ input: m, resolve, reject });
-      if (this._pendingMessages.length === 1) setImmediate(() => this._flushMessages());
+      if (this._pendingMessages.length === 1) realSetImmediate(() => this._flushMessages());
     });
   }
 
@@ -752,18 +773,24 @@ export class Storage {
     const batch = this._pendingMessages;
     this._pendingMessages = [];
     if (batch.length === 0) return;
-    const outcomes: ({ ok: { message: MessageRow; created: boolean } } | { error: unknown })[] = [];
+    let outcomes: ({ ok: { message: MessageRow; created: boolean } } | { error: unknown })[];
     try {
       if (!this.db.open) throw new Error("The database is closed.");
-      this.db.transaction(() => {
-        for (const item of batch) {
-          try {
-            outcomes.push({ ok: this.db.transaction(() => this._insertOne(item.input))() });
-          } catch (error) {
-            outcomes.push({ error });
-          }
-        }
-      })();
+      try {
+        // The common case: every insert succeeds, one transaction for all.
+        outcomes = this.db.transaction(() => batch.map((item) => ({ ok: this._insertOne(item.input) })))();
+      } catch {
+        // Something failed and the whole batch was rolled back: again, each insert in its own savepoint.
+        outcomes = this.db.transaction(() =>
+          batch.map((item) => {
+            try {
+              return { ok: this.db.transaction(() => this._insertOne(item.input))() };
+            } catch (error) {
+              return { error };
+            }
+          }),
+        )();
+      }
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -776,11 +803,11 @@ export class Storage {
   }
 
   private _insertOne(m: NewMessage): { message: MessageRow; created: boolean } {
-    const id = randomUUID();
+    const id = timeOrderedId(Date.parse(m.createdAt));
     // The next seq is taken inside the insert; a repeated clientId inserts nothing and returns no row.
     const inserted = this._get(
       `INSERT INTO messages (id, conversation_id, seq, sender_id, client_id, body, kind, reply_to, attachment_id, created_at)
-       VALUES (?, ?, (SELECT last_seq + 1 FROM conversations WHERE id = ?), ?, ?, ?, ?, ?, ?, ?)
+       VALUES (?, ?, COALESCE((SELECT MAX(seq) FROM messages WHERE conversation_id = ?), 0) + 1, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(conversation_id, sender_id, client_id) DO NOTHING RETURNING seq`,
       id,
       m.conversationId,
@@ -796,14 +823,6 @@ export class Storage {
     if (!inserted)
       return { message: this.messageByClientId(m.conversationId, m.senderId, m.clientId)!, created: false };
     const seq = inserted.seq as number;
-    this._run("UPDATE conversations SET last_seq = ?, updated_at = ? WHERE id = ?", seq, m.createdAt, m.conversationId);
-    // The sender has read everything up to their own message.
-    this._run(
-      "UPDATE members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND user_id = ?",
-      seq,
-      m.conversationId,
-      m.senderId,
-    );
     const sender = this._get("SELECT display_name FROM users WHERE id = ?", m.senderId);
     return {
       message: { ...m, id, seq, senderName: sender?.display_name as string, editedAt: null, deletedAt: null },
