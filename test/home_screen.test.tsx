@@ -269,6 +269,22 @@ describe("Frame and dock", () => {
     expect(navigator.routes).toHaveLength(0);
   });
 
+  it("a long friends list in the group sheet draws only the rows in view, and ticks still count", async () => {
+    const friends = Array.from({ length: 300 }, (_, i) => ValeUser.fromJson(person(`f${i}`, `Friend ${i}`)));
+    const { api, store } = offlineStore({ contacts: friends });
+    const { user } = renderHome(store, api);
+    await user.click(screen.getByRole("button", { name: "New group" }));
+    const sheet = await screen.findByRole("dialog", { name: "A new little circle" });
+    const boxes = within(sheet).getAllByRole("checkbox");
+    expect(boxes.length).toBeGreaterThan(0);
+    expect(boxes.length).toBeLessThan(300);
+    const create = within(sheet).getByRole("button", { name: "Create group" });
+    expect(create).toBeDisabled();
+    await user.click(within(sheet).getByRole("checkbox", { name: /^Friend 2\b/ }));
+    expect(within(sheet).getByRole("checkbox", { name: /^Friend 2\b/ })).toBeChecked();
+    expect(create).toBeEnabled();
+  });
+
   it("shows nothing at all without a signed-in user", () => {
     const { api, store } = offlineStore();
     store.me = null;

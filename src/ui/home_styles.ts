@@ -132,6 +132,7 @@ export const homeStyles = `
 .home-group-title { margin: 0; font-family: var(--vale-font-display); font-size: 22px; font-weight: 600; letter-spacing: -0.7px; }
 .home-group-counter { margin: 4px 6px 0; text-align: end; font-size: 11px; color: var(--vale-on-surface-variant); }
 .home-group-friends { max-height: min(42dvh, 360px); overflow-y: auto; display: flex; flex-direction: column; gap: 2px; }
+.home-group-friends-long { height: min(42dvh, 360px); display: block; overflow: hidden; }
 .home-group-friend {
   display: flex; align-items: center; gap: 14px; padding: 10px 8px; border-radius: 14px; cursor: pointer; outline: none;
 }

@@ -211,6 +211,30 @@ export async function createGroup({ navigator, store, api, screen }: GroupContex
   });
 }
 
+/** Above this many friends the sheet's list draws only the rows in view. */
+const FRIEND_LIST_VIRTUAL_FROM = 40;
+
+function FriendCheck({ friend, draft }: { friend: ValeUser; draft: GroupDraft }) {
+  useListenable(draft);
+  return (
+    <Checkbox
+      className="home-group-friend"
+      isSelected={draft.isSelected(friend.id)}
+      onChange={(selected) => draft.setSelected(friend.id, selected)}
+    >
+      <span className="home-check" aria-hidden="true">
+        <svg viewBox="0 0 18 18">
+          <polyline points="3.5 9.5 7.5 13.5 14.5 5" />
+        </svg>
+      </span>
+      <span className="home-group-friend-text">
+        <span className="home-group-friend-name">{friend.displayName}</span>
+        <span className="home-group-friend-user">{`@${friend.username}`}</span>
+      </span>
+    </Checkbox>
+  );
+}
+
 function GroupSheet({
   friends,
   draft,
@@ -240,26 +264,21 @@ function GroupSheet({
           </div>
           <div className="home-group-counter" aria-live="polite">{`${draft.name.length}/${GROUP_NAME_LIMIT}`}</div>
         </div>
-        <div className="home-group-friends" role="group" aria-label="Friends">
-          {friends.map((friend) => (
-            <Checkbox
-              key={friend.id}
-              className="home-group-friend"
-              isSelected={draft.isSelected(friend.id)}
-              onChange={(selected) => draft.setSelected(friend.id, selected)}
-            >
-              <span className="home-check" aria-hidden="true">
-                <svg viewBox="0 0 18 18">
-                  <polyline points="3.5 9.5 7.5 13.5 14.5 5" />
-                </svg>
-              </span>
-              <span className="home-group-friend-text">
-                <span className="home-group-friend-name">{friend.displayName}</span>
-                <span className="home-group-friend-user">{`@${friend.username}`}</span>
-              </span>
-            </Checkbox>
-          ))}
-        </div>
+        {friends.length > FRIEND_LIST_VIRTUAL_FROM ? (
+          <div className="home-group-friends home-group-friends-long" role="group" aria-label="Friends">
+            <Virtuoso
+              data={friends}
+              computeItemKey={(_, friend) => friend.id}
+              itemContent={(_, friend) => <FriendCheck friend={friend} draft={draft} />}
+            />
+          </div>
+        ) : (
+          <div className="home-group-friends" role="group" aria-label="Friends">
+            {friends.map((friend) => (
+              <FriendCheck key={friend.id} friend={friend} draft={draft} />
+            ))}
+          </div>
+        )}
         <button
           type="button"
           className="vale-filled-button home-group-create"
