@@ -1,7 +1,9 @@
 // Realtime event throughput of the store: 10,000 mixed server events pushed through one connection and
 // applied by the event queue, against the development server in-process (the ticket, the delivery
 // receipts and the debounced syncs are real requests). The socket is the in-memory one, so the figure is
-// the store's own work, not the network's.
+// the store's own work, not the network's. Every message of another user is confirmed with its own
+// delivery receipt; handing those requests to the HTTP client is part of the measured work, and a round
+// counts only when every one of them was sent.
 //
 //   npx tsx bench/store_events.ts
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -71,6 +73,10 @@ async function main() {
       others.map((o) => o.user.id),
       conversationIds,
     );
+    const expectedReceipts = texts.filter((text) => {
+      const event = JSON.parse(text) as { type: string; data: { senderId?: string } };
+      return event.type === "message.created" && event.data.senderId !== me.user.id;
+    }).length;
 
     let notifications = 0;
     let broadcast = 0;
@@ -128,12 +134,18 @@ async function main() {
       medianEventsPerSecond: Math.round(median.eventsPerSecond),
       notificationsPerRound: median.notifications,
       broadcastPerRound: median.broadcast,
+      receiptsPerRound: median.receipts,
+      expectedReceiptsPerRound: expectedReceipts,
       target: { eventsPerSecond: TARGET_EVENTS_PER_SECOND },
-      met: median.eventsPerSecond >= TARGET_EVENTS_PER_SECOND && median.broadcast === EVENTS,
+      met:
+        median.eventsPerSecond >= TARGET_EVENTS_PER_SECOND &&
+        median.broadcast === EVENTS &&
+        rounds.every((r) => r.receipts === expectedReceipts),
     };
     console.log(
       `median ${result.medianEventsPerSecond} events/s (target ≥ ${TARGET_EVENTS_PER_SECOND}), ` +
-        `${result.notificationsPerRound} notifications, ${result.broadcastPerRound} events broadcast: ` +
+        `${result.notificationsPerRound} notifications, ${result.broadcastPerRound} events broadcast, ` +
+        `${result.receiptsPerRound} of ${expectedReceipts} receipts sent: ` +
         (result.met ? "met" : "NOT met"),
     );
     const out = join(dirname(fileURLToPath(import.meta.url)), "results", "store_events.json");

@@ -357,7 +357,7 @@ describe("events", () => {
     expect(fromB.receipts).toEqual([expect.objectContaining({ userId: a.id, readAt: null })]);
   });
 
-  it("a burst of messages is confirmed with one receipt per conversation, through the highest seq", async () => {
+  it("a burst of messages from others sends one receipt per message, in arrival order, none for own ones", async () => {
     const sockets = new MemorySocketFactory();
     const a = await signedIn({ socketFactory: sockets });
     await until(() => a.store.connected, "the connection");
@@ -370,18 +370,42 @@ describe("events", () => {
     const message = (conversationId: string, seq: number | string, senderId = "someone") =>
       JSON.stringify({ type: "message.created", data: { conversationId, senderId, seq, body: "hi" } });
     const socket = sockets.last!;
-    for (const frame of [message("x", 2), message("x", "3"), message("y", 1), message("x", 1), message("z", 9, a.id)]) {
+    for (const frame of [
+      message("x", 2),
+      message("x", "3"),
+      message("y", 1),
+      message("z", 9, a.id),
+      message("x", 1),
+      message("x", 3),
+    ]) {
       socket.receive(frame);
     }
     await a.store._eventQueue.idle();
     expect(receipts).toEqual([
+      ["/conversations/x/receipts", { throughSeq: "2", read: false }],
       ["/conversations/x/receipts", { throughSeq: "3", read: false }],
       ["/conversations/y/receipts", { throughSeq: "1", read: false }],
+      ["/conversations/x/receipts", { throughSeq: "1", read: false }],
+      ["/conversations/x/receipts", { throughSeq: "3", read: false }],
     ]);
-    socket.receive(message("x", 4));
+  });
+
+  it("a refused receipt changes nothing: no error, the queue goes on", async () => {
+    const sockets = new MemorySocketFactory();
+    const a = await signedIn({ socketFactory: sockets });
+    await until(() => a.store.connected, "the connection");
+    const seen: string[] = [];
+    a.store.events.listen((event) => seen.push(event.type));
+    // "x" is no conversation of this user: the server refuses the receipt.
+    sockets.last!.receive(
+      JSON.stringify({ type: "message.created", data: { conversationId: "x", senderId: "someone", seq: 1 } }),
+    );
+    sockets.last!.receive(JSON.stringify({ type: "presence", data: { userId: "p1", online: true } }));
     await a.store._eventQueue.idle();
-    expect(receipts[2]).toEqual(["/conversations/x/receipts", { throughSeq: "4", read: false }]);
-    expect(receipts).toHaveLength(3);
+    await settle(30);
+    expect(seen).toEqual(["message.created", "presence"]);
+    expect(a.store.online.get("p1")).toBe(true);
+    expect(a.store.startupError).toBeNull();
   });
 
   it("a conversation id can never change which path a receipt goes to", async () => {

@@ -116,10 +116,6 @@ export class ValeStore extends ChangeNotifier {
   _syncRevision = 0;
   _syncTimer: Timer | null = null;
   _appearanceSave = new SerialChain();
-  /** Events handed to the queue and not yet applied. */
-  private _queuedEvents = 0;
-  /** Delivery receipts of the burst being applied: receipts path of a conversation → highest sequence number. */
-  private readonly _pendingReceipts = new Map<string, bigint>();
 
   private readonly _preferences: Preferences;
   private readonly _socketFactory: SocketFactory;
@@ -231,7 +227,6 @@ export class ValeStore extends ChangeNotifier {
     this.calls = [];
     this.online = new Map();
     this.typing = new Map();
-    this._pendingReceipts.clear();
     this.notifyListeners();
     subscription?.cancel();
     await Promise.all([this.api.clearSession(), socket?.close()]);
@@ -462,15 +457,9 @@ export class ValeStore extends ChangeNotifier {
     const message = event as JsonObject & ValeEvent;
     const urgent = message.type === "ready" || message.type.startsWith("call.");
     if (urgent) this.events.add(message);
-    this._queuedEvents += 1;
     this._eventQueue
       .run(() => {
-        try {
-          if (generation === this._generation) this._event(message, !urgent);
-        } finally {
-          this._queuedEvents -= 1;
-          if (this._queuedEvents === 0) this._sendDeliveryReceipts(generation);
-        }
+        if (generation === this._generation) this._event(message, !urgent);
       })
       .catch((error: unknown) => this._backgroundFailure(error, generation));
   }
@@ -529,9 +518,8 @@ export class ValeStore extends ChangeNotifier {
   }
 
   /**
-   * Notes that another user's message reached this device. A receipt covers every message up to its
-   * sequence number, so the messages of one burst of events are confirmed with one receipt per
-   * conversation, sent once the queue has applied the burst (a lone message is confirmed at once).
+   * Confirms that another user's message reached this device: one delivery receipt per message, sent
+   * on its own (not awaited, failures ignored).
    */
   private _deliveryReceipt(data: unknown): void {
     const me = this.me;
@@ -541,20 +529,7 @@ export class ValeStore extends ChangeNotifier {
       throw new FormatError("The server sent an invalid message event.");
     }
     const path = `/conversations/${pathSegment(data.conversationId)}/receipts`;
-    const through = BigInt(seq);
-    const pending = this._pendingReceipts.get(path);
-    if (pending === undefined || through > pending) this._pendingReceipts.set(path, through);
-  }
-
-  /** Sends the noted delivery receipts; not awaited, failures ignored. */
-  private _sendDeliveryReceipts(generation: number): void {
-    if (this._pendingReceipts.size === 0) return;
-    const receipts = [...this._pendingReceipts];
-    this._pendingReceipts.clear();
-    if (generation !== this._generation) return;
-    for (const [path, through] of receipts) {
-      this.api.post(path, { throughSeq: through.toString(), read: false }).catch(() => undefined);
-    }
+    this.api.post(path, { throughSeq: seq, read: false }).catch(() => undefined);
   }
 
   private _startTypingExpiry(): void {
