@@ -13,16 +13,20 @@ export type TimerHandle = { readonly id: number };
 
 let nextId = 1;
 
+// Held at load: a client test that fakes the global timers must not stop the server's own.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 export const systemClock: ServerClock = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
-    const timer = setTimeout(fn, ms);
+    const timer = realSetTimeout(fn, ms);
     timer.unref?.();
     const handle = { id: nextId++, timer };
     return handle;
   },
   clearTimeout(handle) {
-    clearTimeout((handle as { timer?: ReturnType<typeof setTimeout> }).timer);
+    realClearTimeout((handle as { timer?: ReturnType<typeof setTimeout> }).timer);
   },
 };
 

@@ -9,6 +9,9 @@ import { type RunningServer, type ServerOptions, startServer } from "../server/s
  * made cheap and the sign-in rate limit generous so suites can create many users quickly.
  */
 
+// Held at load, so a restart still works while a test fakes the global timers.
+const realSetTimeout = globalThis.setTimeout;
+
 export interface TestServerOptions extends Partial<Omit<ServerOptions, "dataDir" | "port" | "host">> {
   staticDir?: string;
 }
@@ -44,7 +47,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       running = null;
       await current?.close();
       // Let clients in this process see their kept-alive connections close before anything reuses them.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
     },
     async start() {
       if (running) return;
