@@ -46,6 +46,9 @@ for (const mode of ["light", "dark"] as const) {
     await expect(button).toHaveCSS("min-height", "54px");
     await expect(page.locator("body")).toHaveCSS("background-color", rgb(background));
     await expect(page.getByRole("heading", { name: "Shared look" })).toHaveCSS("font-family", /SpaceGrotesk/);
+    // Dividers take 1 of space for a thinner line; row icons, leading and trailing, are in the primary colour.
+    await expect(page.locator("hr.vale-divider").first()).toHaveCSS("height", "1px");
+    await expect(page.locator(".vale-list-row-trailing .vale-icon")).toHaveCSS("color", rgb(primary));
 
     // Decoded in the browser at the display size (235 × 190 at ratio 3), never at the picture's own 2400 × 1600.
     const pictures = page.locator(".gallery-pictures canvas");

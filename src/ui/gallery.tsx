@@ -7,6 +7,7 @@ import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import arrowBack from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import call from "@material-symbols/svg-400/rounded/call.svg?raw";
 import chat from "@material-symbols/svg-400/rounded/chat.svg?raw";
+import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
 import lock from "@material-symbols/svg-400/rounded/lock.svg?raw";
 import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
@@ -214,6 +215,9 @@ function Gallery({ initialDark, initialAccent }: { initialDark: boolean; initial
                 <span className="vale-list-row-text">
                   <span className="vale-list-row-title">Notifications</span>
                   <span className="vale-list-row-subtitle">Calls and messages while away</span>
+                </span>
+                <span className="vale-list-row-trailing">
+                  <Icon svg={chevronRight} size={22} />
                 </span>
               </div>
               <hr className="vale-divider" />

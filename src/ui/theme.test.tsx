@@ -68,6 +68,20 @@ describe("runAction and showError", () => {
     expect(leaving.messageBar.current).toBeNull();
   });
 
+  it("a failure reported while the screen was shown keeps its turn after the screen closes", () => {
+    vi.useFakeTimers();
+    try {
+      const context = screenContext();
+      context.messageBar.show("Earlier bar");
+      showError(context, new Error("Could not save appearance. Please try again."));
+      context.mounted = false;
+      vi.advanceTimersByTime(4000);
+      expect(context.messageBar.current?.text).toBe("Could not save appearance. Please try again.");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows nothing after success, and synchronous failures are caught too", async () => {
     const context = screenContext();
     await runAction(context, () => 42);

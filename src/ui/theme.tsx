@@ -65,7 +65,9 @@ export function showError(context: ScreenContext, error: unknown): void {
   } catch {
     text = error instanceof Error && error.message ? error.message : "Something went wrong.";
   }
-  (context.messageBar ?? messageBars).show(text, context);
+  // Queued without an owner: a failure reported while the screen was shown keeps its turn in the queue
+  // even if the screen closes before then.
+  (context.messageBar ?? messageBars).show(text);
 }
 
 /** A screen context for a view without a state class: `mounted` while the view is on screen. */

@@ -56,6 +56,9 @@ describe("valeTheme colours", () => {
       expect(colors.tertiaryContainer).toBe(scheme.tertiaryContainer >>> 0);
       expect(colors.error).toBe(scheme.error >>> 0);
       expect(colors.inverseSurface).toBe(scheme.inverseSurface >>> 0);
+      // The generated background roles stay; screens are drawn on the fixed screen background.
+      expect(colors.background).toBe(scheme.background >>> 0);
+      expect(colors.onBackground).toBe(scheme.onBackground >>> 0);
     }
   });
 
@@ -118,7 +121,6 @@ describe("themeCssVariables", () => {
     expect(vars).toMatchObject({
       "--vale-primary": "#2239b4",
       "--vale-primary-container": "#dbdff5",
-      "--vale-background": "#f4f5fa",
       "--vale-screen-background": "#f4f5fa",
       "--vale-on-surface-variant": "#72798c",
       "--vale-headline-large-size": "40px",

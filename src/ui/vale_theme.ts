@@ -258,8 +258,6 @@ function buildTheme(dark: boolean, accent: number): ValeTheme {
     primary: dark ? accent : withSaturationLightness(accent, 0.68, 0.42),
     primaryContainer: withSaturationLightness(accent, 0.58, dark ? 0.34 : 0.91),
   };
-  // The page background is the screen background, not the generated one.
-  colors.background = colors.screenBackground;
   const on = colors.onSurface;
   const variant = colors.onSurfaceVariant;
   const hairline: BorderSide = { width: 1, color: colors.outlineVariant };
