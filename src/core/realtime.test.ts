@@ -316,12 +316,16 @@ describe("events", () => {
     const sockets = new MemorySocketFactory();
     const a = await signedIn({ socketFactory: sockets });
     await until(() => a.store.connected, "the connection");
+    const seen: unknown[] = [];
+    a.store.events.listen((event) => seen.push(event.data));
     sockets.last!.receive(JSON.stringify({ type: "presence", data: { userId: 5 } }));
     sockets.last!.receive(JSON.stringify({ type: "presence", data: { userId: "p3", online: false } }));
     await a.store._eventQueue.idle();
     await settle(5);
     expect(a.store.startupError).toBe("The server sent an invalid presence event.");
     expect(a.store.online.get("p3")).toBe(false);
+    // Both still reach the listeners, in arrival order.
+    expect(seen).toEqual([{ userId: 5 }, { userId: "p3", online: false }]);
   });
 
   it("a message from another user sends one delivery receipt with read false; an own message none", async () => {
@@ -418,14 +422,21 @@ describe("events", () => {
       if (path.includes("receipts")) paths.push(path);
       return original(path, body).catch(() => null);
     });
-    for (const conversationId of ["../../auth/logout", "a?b#c", ".."]) {
+    const forwarded: unknown[] = [];
+    a.store.events.listen((event) => forwarded.push((event.data as { conversationId: string }).conversationId));
+    const receive = (conversationId: string) =>
       sockets.last!.receive(
         JSON.stringify({ type: "message.created", data: { conversationId, senderId: "someone", seq: 1 } }),
       );
-    }
+    // A message without a usable id is reported, yet still forwarded and still brings the lists up to date.
+    receive("..");
+    await a.store._eventQueue.idle();
+    expect(a.store.startupError).toBe('Not a valid id: "..".');
+    expect(forwarded).toEqual([".."]);
+    expect(a.store._syncTimer).not.toBeNull();
+    for (const conversationId of ["../../auth/logout", "a?b#c"]) receive(conversationId);
     await a.store._eventQueue.idle();
     expect(paths).toEqual(["/conversations/..%2F..%2Fauth%2Flogout/receipts", "/conversations/a%3Fb%23c/receipts"]);
-    expect(a.store.startupError).toBe('Not a valid id: "..".');
   });
 
   it("two messages are applied and broadcast in arrival order", async () => {

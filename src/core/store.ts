@@ -464,16 +464,30 @@ export class ValeStore extends ChangeNotifier {
       .catch((error: unknown) => this._backgroundFailure(error, generation));
   }
 
-  /** Applies one server event to the store; forwards it to `events` afterwards when `forward` is set. */
+  /**
+   * Applies one server event to the store; forwards it to `events` afterwards when `forward` is set.
+   * An event the store cannot use is still forwarded: the failure is reported, the event is not lost.
+   */
   _event(event: ValeEvent, forward: boolean): void {
+    try {
+      this._apply(event);
+    } finally {
+      if (forward) this.events.add(event);
+    }
+  }
+
+  private _apply(event: ValeEvent): void {
     const data = event.data;
     switch (event.type) {
       case "ready":
         this._scheduleSync(true);
         break;
       case "message.created":
-        this._deliveryReceipt(data);
-        this._scheduleSync();
+        try {
+          this._deliveryReceipt(data);
+        } finally {
+          this._scheduleSync();
+        }
         break;
       case "message.updated":
       case "conversation.updated":
@@ -514,7 +528,6 @@ export class ValeStore extends ChangeNotifier {
       default:
         break;
     }
-    if (forward) this.events.add(event);
   }
 
   /**
