@@ -237,7 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
   } catch (error) {
     hub.close();
-    storage.close();
+    await storage.close();
     throw error;
   }
   const address = app.server.address();
@@ -255,7 +255,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         hub.close();
         await app.close();
         await push.idle();
-        storage.close();
+        await storage.close();
       })();
       return closing;
     },

@@ -1,6 +1,8 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 /**
@@ -213,6 +215,23 @@ CREATE INDEX IF NOT EXISTS devices_session ON devices(session_id);
 
 type Row = Record<string, unknown>;
 
+const require = createRequire(import.meta.url);
+
+const checkpointerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("busy_timeout = 1000");
+const timer = setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+}, workerData.intervalMs);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 // Held at load, so tests that fake timers cannot stall writes.
 const realSetImmediate = globalThis.setImmediate;
 
@@ -317,6 +336,7 @@ export class Storage {
   private readonly _accessBySession = new Map<string, string>();
   private readonly _members = new Map<string, string[]>();
   private readonly _devices = new Map<string, DeviceRow[]>();
+  private _checkpointer: Worker | null = null;
   private _pendingMessages: {
     input: NewMessage;
     resolve: (v: { message: MessageRow; created: boolean }) => void;
@@ -327,7 +347,8 @@ export class Storage {
     mkdirSync(dataDir, { recursive: true });
     this.attachmentsDir = join(dataDir, "attachments");
     mkdirSync(this.attachmentsDir, { recursive: true });
-    this.db = new Database(join(dataDir, "corvale.db"));
+    const file = join(dataDir, "corvale.db");
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
@@ -336,6 +357,7 @@ export class Storage {
     this.db.pragma("cache_size = -65536");
     this._migrate();
     this.db.exec(schema);
+    this._startCheckpointer(file);
   }
 
   /** Brings a data folder written by an earlier version up to the current schema. */
@@ -345,10 +367,36 @@ export class Storage {
     if (columns.length > 0 && !columns.some((c) => c.name === "session_id")) this.db.exec("DROP TABLE devices");
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this._flushMessages();
+    const checkpointer = this._checkpointer;
+    this._checkpointer = null;
+    if (checkpointer) {
+      const exited = new Promise((resolve) => checkpointer.once("exit", resolve));
+      checkpointer.postMessage("stop");
+      await exited;
+    }
     this._statements.clear();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Copies the write-ahead log into the database file once a second on a worker thread with its own
+   * connection, so the file syncs of a checkpoint never stall requests. The main connection checkpoints
+   * by itself only if the log grows large anyway (say, when the worker cannot keep up).
+   */
+  private _startCheckpointer(file: string): void {
+    this.db.pragma("wal_autocheckpoint = 16000");
+    const worker = new Worker(checkpointerSource, {
+      eval: true,
+      workerData: { module: require.resolve("better-sqlite3"), file, intervalMs: 1000 },
+    });
+    worker.unref();
+    worker.on("error", () => {
+      // Without the worker the main connection's own checkpoints take over.
+      this.db.pragma("wal_autocheckpoint = 1000");
+    });
+    this._checkpointer = worker;
   }
 
   private _st(sql: string): Database.Statement {
