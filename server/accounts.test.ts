@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUser, startTestServer, type TestServer } from "../test/server_harness";
 import { ManualClock } from "./clock";
-import { caller, connect } from "./test_support";
+import { caller, connect, connectWithTicket } from "./test_support";
 
 let server: TestServer;
 let clock: ManualClock;
@@ -124,16 +124,30 @@ describe("sessions", () => {
     });
     const socket = await connect(server.url, first.accessToken);
     const otherSocket = await connect(server.url, other.body.accessToken);
+    const unused = (await caller(server.url, first.accessToken)("POST", "/realtime/ticket", {})).body.ticket;
 
     const out = await caller(server.url, first.accessToken)("POST", "/auth/logout", {});
     expect(out.status).toBe(200);
     expect(await socket.closed).toBe(4001);
     expect((await caller(server.url, first.accessToken)("GET", "/me")).status).toBe(401);
     expect((await caller(server.url)("POST", "/auth/refresh", { refreshToken: first.refreshToken })).status).toBe(401);
+    // A ticket issued before the sign-out is void with it.
+    await expect(connectWithTicket(server.url, unused)).rejects.toThrow("upgrade refused: 401");
 
     expect((await caller(server.url, other.body.accessToken)("GET", "/me")).status).toBe(200);
     expect(otherSocket.socket.readyState).toBe(otherSocket.socket.OPEN);
     await otherSocket.close();
+  });
+
+  it("signs out with an access token that has expired, and a second sign-out is accepted too", async () => {
+    const { accessToken, refreshToken } = await createUser(server.url, "ada");
+    clock.advance(120_000);
+    const api = caller(server.url, accessToken);
+    expect((await api("GET", "/me")).status).toBe(401);
+    expect((await api("POST", "/auth/logout", {})).status).toBe(200);
+    expect((await caller(server.url)("POST", "/auth/refresh", { refreshToken })).status).toBe(401);
+    expect((await api("POST", "/auth/logout", {})).status).toBe(200);
+    expect((await caller(server.url)("POST", "/auth/logout", {})).status).toBe(401);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { authOf, type ServerContext } from "./context";
 import { ApiError, badRequest, conflict, forbidden, unauthorized } from "./errors";
 import { meRecord, userRecord } from "./records";
 import {
+  bearerOf,
   hashPassword,
   newRecoveryKey,
   newToken,
@@ -95,6 +96,20 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
     },
   );
 
+  // Sign-out takes the access token even after it expired: a session left idle must still be able to
+  // end, and an expired token cannot be renewed on this path. A session that is already gone counts
+  // as signed out.
+  app.post("/auth/logout", async (request) => {
+    const token = bearerOf(request.headers.authorization);
+    if (!token) throw unauthorized();
+    const session = ctx.storage.sessionByAccess(tokenHash(token));
+    if (session) {
+      ctx.storage.deleteSession(session.id);
+      ctx.endSessions([session.id]);
+    }
+    return { ok: true };
+  });
+
   app.post<{ Body: { refreshToken: string } }>(
     "/auth/refresh",
     {
@@ -154,13 +169,6 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, authLimit: object) {
-  app.post("/auth/logout", async (request) => {
-    const { sessionId } = authOf(request);
-    ctx.storage.deleteSession(sessionId);
-    ctx.endSessions([sessionId]);
-    return { ok: true };
-  });
-
   app.post<{ Body: { password: string } }>(
     "/auth/recovery-key",
     {

@@ -64,3 +64,9 @@ export function turnCredentials(secret: string, userId: string, nowMs: number, t
   const credential = createHmac("sha1", secret).update(username).digest("base64");
   return { username, credential };
 }
+
+/** The token of an "Authorization: Bearer …" header, or null when the header is absent or malformed. */
+export function bearerOf(header: string | undefined): string | null {
+  const match = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(header ?? "");
+  return match ? match[1] : null;
+}

@@ -16,7 +16,7 @@ import { ApiError, type ErrorBody, unauthorized, validationDetails } from "./err
 import { peopleModule } from "./people";
 import { loadVapidKeys, type PushTransport, type VapidKeys, WebPushSender } from "./push";
 import { type Connection, RealtimeHub } from "./realtime";
-import { newToken, tokenHash } from "./security";
+import { bearerOf, newToken, tokenHash } from "./security";
 import { Storage } from "./storage";
 
 /**
@@ -172,10 +172,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const authLimit = { max: options.authRateLimitPerMinute ?? 20, timeWindow: 60_000 };
 
   const authenticate = async (request: FastifyRequest) => {
-    const header = request.headers.authorization ?? "";
-    const match = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(header);
-    if (!match) throw unauthorized();
-    const session = storage.sessionByAccess(tokenHash(match[1]));
+    const token = bearerOf(request.headers.authorization);
+    if (!token) throw unauthorized();
+    const session = storage.sessionByAccess(tokenHash(token));
     if (!session || session.accessExpires <= clock.now())
       throw unauthorized("Your session has expired. Sign in again.");
     request.auth = { userId: session.userId, sessionId: session.id };
