@@ -207,6 +207,16 @@ describe("recovery key", () => {
     expect((await anon("POST", "/auth/login", { username: "ada", password: "second password" })).status).toBe(200);
   });
 
+  it("is made even when the access token has just expired, as that path is never renewed", async () => {
+    const ada = await createUser(server.url, "ada", "first password!");
+    clock.advance(61_000);
+    const api = caller(server.url, ada.accessToken);
+    expect((await api("POST", "/auth/recovery-key", { password: "wrong password!" })).status).toBe(403);
+    expect((await api("POST", "/auth/recovery-key", { password: "first password!" })).status).toBe(200);
+    await api("POST", "/auth/logout", {});
+    expect((await api("POST", "/auth/recovery-key", { password: "first password!" })).status).toBe(401);
+  });
+
   it("a new key replaces the previous one", async () => {
     const ada = await createUser(server.url, "ada", "first password!");
     const api = caller(server.url, ada.accessToken);

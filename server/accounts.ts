@@ -20,6 +20,13 @@ export const usernamePattern = "^[a-zA-Z0-9_]{3,24}$";
 const username = { type: "string", pattern: usernamePattern } as const;
 const password = { type: "string", minLength: 12, maxLength: 1024 } as const;
 
+/** The session of a bearer token, expired access or not, while the session itself lives. */
+function liveSession(ctx: ServerContext, header: string | undefined) {
+  const token = bearerOf(header);
+  const session = token ? ctx.storage.sessionByAccess(tokenHash(token)) : null;
+  return session && session.refreshExpires > ctx.clock.now() ? session : null;
+}
+
 /** Issues a new token pair; only their hashes are stored. */
 function issueSession(ctx: ServerContext, userId: string) {
   const now = ctx.clock.now();
@@ -110,6 +117,33 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
     return { ok: true };
   });
 
+  // Like sign-out, this path is never renewed by the client, so an access token that merely expired
+  // is taken while its session lives; the current password is checked in any case.
+  app.post<{ Body: { password: string } }>(
+    "/auth/recovery-key",
+    {
+      config: { rateLimit: authLimit },
+      schema: {
+        body: {
+          type: "object",
+          required: ["password"],
+          properties: { password: { type: "string", maxLength: 1024 } },
+        },
+      },
+    },
+    async (request) => {
+      const session = liveSession(ctx, request.headers.authorization);
+      if (!session) throw unauthorized();
+      const userId = session.userId;
+      const user = ctx.storage.userById(userId)!;
+      if (!(await verifyPassword(request.body.password, user.passwordHash)))
+        throw forbidden("That is not your current password.");
+      const recoveryKey = newRecoveryKey();
+      ctx.storage.setRecoveryHash(userId, recoveryKeyHash(recoveryKey));
+      return { recoveryKey };
+    },
+  );
+
   app.post<{ Body: { refreshToken: string } }>(
     "/auth/refresh",
     {
@@ -168,29 +202,6 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
   );
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, authLimit: object) {
-  app.post<{ Body: { password: string } }>(
-    "/auth/recovery-key",
-    {
-      config: { rateLimit: authLimit },
-      schema: {
-        body: {
-          type: "object",
-          required: ["password"],
-          properties: { password: { type: "string", maxLength: 1024 } },
-        },
-      },
-    },
-    async (request) => {
-      const { userId } = authOf(request);
-      const user = ctx.storage.userById(userId)!;
-      if (!(await verifyPassword(request.body.password, user.passwordHash)))
-        throw forbidden("That is not your current password.");
-      const recoveryKey = newRecoveryKey();
-      ctx.storage.setRecoveryHash(userId, recoveryKeyHash(recoveryKey));
-      return { recoveryKey };
-    },
-  );
-
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get("/me", async (request) => meRecord(ctx.storage.userById(authOf(request).userId)!));
 }

@@ -189,7 +189,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       await v1.register(async (guarded) => {
         guarded.addHook("onRequest", authenticate);
-        registerAccountRoutes(guarded, ctx, authLimit);
+        registerAccountRoutes(guarded, ctx);
         guarded.post("/realtime/ticket", async (request) => {
           const { userId, sessionId } = request.auth!;
           const ticket = newToken();
