@@ -257,6 +257,29 @@ describe("sync", () => {
     expect(a.store.conversations.map((c) => c.id)).toEqual([newConversation]);
   });
 
+  it("a sync asked for just after a pass's last look gets a pass of its own", async () => {
+    const a = await registered("gap");
+    await settle(30);
+    await until(() => a.store._syncTimer === null && a.store._syncing === null, "a quiet store");
+    const passes = countRequests(a.api, "get", "/conversations");
+    let later: Promise<void> | null = null;
+    let asked = false;
+    a.store.addListener(() => {
+      if (asked) return;
+      asked = true;
+      // Asked for once the pass has applied its lists, before its operation has settled.
+      queueMicrotask(() => {
+        later = a.store.sync();
+      });
+    });
+    const first = a.store.sync();
+    await first;
+    expect(later).not.toBeNull();
+    expect(later).not.toBe(first);
+    await later;
+    expect(passes()).toBe(2);
+  });
+
   it("signing out while a sync is in flight leaves the lists empty", async () => {
     const a = await registered("out");
     const b = await registered("out");

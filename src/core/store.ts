@@ -252,57 +252,52 @@ export class ValeStore extends ChangeNotifier {
     if (this._syncing && this._syncGeneration === this._generation) return this._syncing;
     const generation = this._generation;
     this._syncGeneration = generation;
-    let finish!: { resolve: () => void; reject: (error: unknown) => void };
-    const running = new Promise<void>((resolve, reject) => {
-      finish = { resolve, reject };
-    });
-    this._syncing = running;
-    // The field is released in the same step that ends the loop, so no caller can join a loop that has
-    // already made its last check.
-    const release = () => {
+    let released = false;
+    let running: Promise<void> | null = null;
+    running = this._syncLoop(generation, () => {
+      released = true;
       if (this._syncing === running) this._syncing = null;
-    };
-    this._syncLoop(generation).then(
-      () => {
-        release();
-        finish.resolve();
-      },
-      (error: unknown) => {
-        release();
-        finish.reject(error);
-      },
-    );
+    });
+    if (!released) this._syncing = running;
     return running;
   }
 
-  private async _syncLoop(generation: number): Promise<void> {
-    for (;;) {
-      const revision = this._syncRevision;
-      const [conversations, contacts, calls, presence] = await Promise.all([
-        this.api.get("/conversations"),
-        this.api.get("/contacts"),
-        this.api.get("/calls"),
-        this.api.get("/presence"),
-      ]);
-      if (generation !== this._generation || !this.me) return;
-      const decoded = {
-        conversations: decodeAll(conversations, "conversation list", (json) => Conversation.fromJson(json)),
-        contacts: decodeAll(contacts, "contact list", (json) => ValeUser.fromJson(json)),
-        calls: decodeAll(calls, "call list", (json) => CallInfo.fromJson(json)),
-        online: new Map<string, boolean>(),
-      };
-      for (const entry of arrayResponse(presence, "presence list")) {
-        if (!isObject(entry) || typeof entry.userId !== "string" || typeof entry.online !== "boolean") {
-          throw new FormatError("The server returned an invalid presence list.");
+  /**
+   * Passes until no sync was requested during the last one. `release` runs in the same step as the last
+   * check, before the returned operation settles, so no caller can join a loop that will not look again.
+   */
+  private async _syncLoop(generation: number, release: () => void): Promise<void> {
+    try {
+      for (;;) {
+        const revision = this._syncRevision;
+        const [conversations, contacts, calls, presence] = await Promise.all([
+          this.api.get("/conversations"),
+          this.api.get("/contacts"),
+          this.api.get("/calls"),
+          this.api.get("/presence"),
+        ]);
+        if (generation !== this._generation || !this.me) return;
+        const decoded = {
+          conversations: decodeAll(conversations, "conversation list", (json) => Conversation.fromJson(json)),
+          contacts: decodeAll(contacts, "contact list", (json) => ValeUser.fromJson(json)),
+          calls: decodeAll(calls, "call list", (json) => CallInfo.fromJson(json)),
+          online: new Map<string, boolean>(),
+        };
+        for (const entry of arrayResponse(presence, "presence list")) {
+          if (!isObject(entry) || typeof entry.userId !== "string" || typeof entry.online !== "boolean") {
+            throw new FormatError("The server returned an invalid presence list.");
+          }
+          decoded.online.set(entry.userId, entry.online);
         }
-        decoded.online.set(entry.userId, entry.online);
+        this.conversations = Object.freeze(decoded.conversations);
+        this.contacts = Object.freeze(decoded.contacts);
+        this.calls = Object.freeze(decoded.calls);
+        this.online = decoded.online;
+        this.notifyListeners();
+        if (this._syncRevision === revision || generation !== this._generation) return;
       }
-      this.conversations = Object.freeze(decoded.conversations);
-      this.contacts = Object.freeze(decoded.contacts);
-      this.calls = Object.freeze(decoded.calls);
-      this.online = decoded.online;
-      this.notifyListeners();
-      if (this._syncRevision === revision || generation !== this._generation) return;
+    } finally {
+      release();
     }
   }
 
