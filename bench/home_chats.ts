@@ -10,12 +10,13 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { createUser, startTestServer } from "../test/server_harness";
 
 const conversations = Number(process.env.BENCH_CONVERSATIONS ?? 1_000);
 const renders = 7;
+const coldPages = 5;
 const query = "orbit lab";
 const password = "correct horse battery";
 const words = ["Orbit", "Lab", "Harbour", "Night", "Engine", "Garden", "Studio", "Atlas", "Signal", "Kite"];
@@ -76,24 +77,36 @@ async function main(): Promise<void> {
     });
     console.log(`filled ${conversations} conversations in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
 
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(`${server.url}/bench/home_chats_page.html`);
-    const loaded = await page.evaluate(
-      ([username, secret]) => (window.benchSignIn as (u: string, p: string) => Promise<number>)(username, secret),
-      [`bench${stamp}`, password],
-    );
-    if (loaded !== conversations) throw new Error(`The store holds ${loaded} conversations, not ${conversations}.`);
-
     type Timing = { commitMs: number; rowsMs: number; paintMs: number };
-    const first: Timing[] = [];
-    for (let i = 0; i < renders; i += 1) {
-      first.push(
-        await page.evaluate(() =>
-          (window.benchRender as () => Promise<{ commitMs: number; rowsMs: number; paintMs: number }>)(),
-        ),
+    const openPage = async () => {
+      const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+      await page.goto(`${server.url}/bench/home_chats_page.html`);
+      const loaded = await page.evaluate(
+        ([username, secret]) => (window.benchSignIn as (u: string, p: string) => Promise<number>)(username, secret),
+        [`bench${stamp}`, password],
       );
+      if (loaded !== conversations) throw new Error(`The store holds ${loaded} conversations, not ${conversations}.`);
+      return page;
+    };
+    const render = async (page: Page): Promise<Timing> => {
+      const timing = await page.evaluate(() => (window.benchRender as () => Promise<Timing>)());
       const rows = await page.locator(".home-row").count();
       if (rows === 0 || rows >= conversations) throw new Error(`Drew ${rows} rows: the list is not virtualised.`);
+      return timing;
+    };
+
+    // Cold: the first home screen of a fresh page (code not yet run, nothing laid out before).
+    const cold: Timing[] = [];
+    for (let i = 0; i < coldPages; i += 1) {
+      const page = await openPage();
+      cold.push(await render(page));
+      await page.close();
+    }
+    // Warm: the home screen shown again in the same page, as after signing out and in.
+    const page = await openPage();
+    const first: Timing[] = [];
+    for (let i = 0; i < renders; i += 1) {
+      first.push(await render(page));
       if (i < renders - 1) await page.evaluate(() => window.benchUnmount?.());
     }
 
@@ -112,12 +125,19 @@ async function main(): Promise<void> {
     const result = {
       conversations,
       firstRender: {
-        firstCommitMs: first[0].commitMs,
-        firstRowsMs: first[0].rowsMs,
-        firstPaintMs: first[0].paintMs,
-        medianCommitMs: median(first.map((t) => t.commitMs)),
-        medianRowsMs: median(first.map((t) => t.rowsMs)),
-        medianPaintMs: median(first.map((t) => t.paintMs)),
+        cold: {
+          pages: coldPages,
+          medianCommitMs: median(cold.map((t) => t.commitMs)),
+          medianRowsMs: median(cold.map((t) => t.rowsMs)),
+          medianPaintMs: median(cold.map((t) => t.paintMs)),
+          worstPaintMs: Math.max(...cold.map((t) => t.paintMs)),
+        },
+        warm: {
+          renders,
+          medianCommitMs: median(first.map((t) => t.commitMs)),
+          medianRowsMs: median(first.map((t) => t.rowsMs)),
+          medianPaintMs: median(first.map((t) => t.paintMs)),
+        },
         targetMs: 100,
       },
       keystroke: {
@@ -129,15 +149,16 @@ async function main(): Promise<void> {
         samplesMs: keystrokes.map((value) => Math.round(value * 10) / 10),
       },
     };
+    const triple = (t: { medianCommitMs: number; medianRowsMs: number; medianPaintMs: number }) =>
+      [t.medianCommitMs, t.medianRowsMs, t.medianPaintMs].map((v) => v.toFixed(1)).join(" / ");
     console.table({
-      "first render, first run (commit / rows laid out / painted)": {
-        ms: [first[0].commitMs, first[0].rowsMs, first[0].paintMs].map((v) => v.toFixed(1)).join(" / "),
+      [`first render, cold, median of ${coldPages} fresh pages (commit / rows laid out / painted)`]: {
+        ms: triple(result.firstRender.cold),
         target: "≤ 100",
       },
-      [`first render, median of ${renders} (commit / rows laid out / painted)`]: {
-        ms: [result.firstRender.medianCommitMs, result.firstRender.medianRowsMs, result.firstRender.medianPaintMs]
-          .map((v) => v.toFixed(1))
-          .join(" / "),
+      "first render, cold, worst painted": { ms: result.firstRender.cold.worstPaintMs.toFixed(1), target: "≤ 100" },
+      [`first render, warm, median of ${renders} (commit / rows laid out / painted)`]: {
+        ms: triple(result.firstRender.warm),
         target: "≤ 100",
       },
       [`search keystroke, median of ${keystrokes.length}`]: {
