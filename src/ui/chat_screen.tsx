@@ -196,7 +196,13 @@ function Timeline({ state }: { state: _ChatScreenState }) {
         cancelAnimationFrame(animation.current);
         const from = element.scrollTop;
         const to = element.scrollHeight - element.clientHeight;
-        const settle = () => virtuoso.current?.scrollToIndex({ index: countRef.current - 1, align: "end" });
+        // Heights below the fold are estimates until drawn: land on the last item, then on the true end.
+        const settle = () => {
+          virtuoso.current?.scrollToIndex({ index: countRef.current - 1, align: "end" });
+          animation.current = requestAnimationFrame(() => {
+            element.scrollTop = element.scrollHeight;
+          });
+        };
         if (to <= from) {
           settle();
           return;

@@ -1,0 +1,280 @@
+// The chat timeline in Chromium against a conversation of 10,000 messages: time from opening the chat
+// to the newest page drawn, time per "Earlier messages" page, DOM nodes and JS heap with 2,000 loaded,
+// and long tasks while 100 messages a second arrive for 10 s.
+//
+//   npx vite build && npx tsx bench/chat_timeline.ts
+//
+// Prints a table and writes bench/results/chat_timeline.json.
+import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { Api } from "../src/core/api";
+import { MemoryPreferences } from "../src/platform/preferences";
+import { MemorySecureStore } from "../src/platform/secure_store";
+import { createUser, startTestServer } from "../test/server_harness";
+
+const total = Number(process.env.BENCH_MESSAGES ?? 10_000);
+const loadedTarget = 2_000;
+const burstRate = 100;
+const burstSeconds = 10;
+const password = "correct horse battery";
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+}
+
+async function fill(post: (body: string) => Promise<unknown>, count: number, prefix: string): Promise<void> {
+  let next = 1;
+  const worker = async () => {
+    while (next <= count) {
+      const n = next;
+      next += 1;
+      await post(`${prefix}${n}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
+}
+
+async function domNodes(page: Page): Promise<number> {
+  return page.evaluate(() => document.getElementsByTagName("*").length);
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await session.detach();
+  return usedSize / (1024 * 1024);
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer({ staticDir: join(process.cwd(), "dist") });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const ada = await createUser(server.url, `ada${Date.now() % 100000}`, password, "Ada Lovelace");
+    const bo = await createUser(server.url, `bo${Date.now() % 100000}`, password, "Bo Brooks");
+    const secureStore = new MemorySecureStore();
+    await secureStore.write(
+      "corvale.session",
+      JSON.stringify({ accessToken: bo.accessToken, refreshToken: bo.refreshToken }),
+    );
+    const boApi = new Api({
+      preferences: new MemoryPreferences({ serverUrl: server.url }),
+      secureStore,
+      defaultServer: server.url,
+    });
+    await boApi.init();
+    const boClient = { api: boApi };
+    const { id: conversationId } = (await boClient.api.post("/conversations", {
+      kind: "direct",
+      userId: ada.user.id,
+    })) as {
+      id: string;
+    };
+    const post = (body: string) =>
+      boClient.api.post(`/conversations/${conversationId}/messages`, { clientId: randomUUID(), body, kind: "text" });
+    const filling = performance.now();
+    await fill(post, total, "m");
+    console.log(`filled ${total} messages in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    // Functions handed to the page are compiled with name helpers the page does not have.
+    await context.addInitScript({ content: "window.__name = (target) => target;" });
+    const page = await context.newPage();
+    page.on("crash", () => console.error("The page crashed."));
+    page.on("pageerror", (error) => console.error(`Page error: ${error.message}`));
+    await page.goto(server.url);
+    await page.getByLabel("Username", { exact: true }).fill(ada.user.username);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "Step inside" }).click();
+    await page.getByText("Bo Brooks").first().waitFor({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: "longtask", buffered: false });
+    });
+
+    // Opening: from the tap on the conversation to the newest page's first bubble painted, and to the
+    // end of the list (the scroll to the newest message included).
+    const openRuns: Array<{ drawn: number; atEnd: number }> = [];
+    for (let run = 0; run < 5; run += 1) {
+      const timing = await page.evaluate(async (newest) => {
+        const row = [...document.querySelectorAll<HTMLElement>("*")].find(
+          (element) => element.childElementCount === 0 && element.textContent === "Bo Brooks",
+        );
+        if (!row) throw new Error("No conversation row.");
+        const painted = () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+          );
+        const started = performance.now();
+        row.click();
+        const find = (test: () => boolean) =>
+          new Promise<void>((resolve, reject) => {
+            const limit = performance.now() + 10_000;
+            const check = () => {
+              if (test()) resolve();
+              else if (performance.now() > limit) {
+                const scroller = document.querySelector(".chat-screen [data-virtuoso-scroller]");
+                reject(
+                  new Error(
+                    `Timed out: ${scroller ? [scroller.scrollTop, scroller.clientHeight, scroller.scrollHeight].join(" ") : "no list"}`,
+                  ),
+                );
+              } else requestAnimationFrame(check);
+            };
+            check();
+          });
+        await find(() => document.querySelector(".chat-bubble") !== null);
+        const drawn = (await painted()) - started;
+        await find(() => {
+          const scroller = document.querySelector(".chat-screen [data-virtuoso-scroller]");
+          const visible = [...document.querySelectorAll(".chat-body")].some((body) => body.textContent === newest);
+          return (
+            visible && scroller !== null && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2
+          );
+        });
+        const atEnd = (await painted()) - started;
+        return { drawn, atEnd };
+      }, `m${total}`);
+      openRuns.push(timing);
+      console.log(`open ${run + 1}: drawn ${timing.drawn.toFixed(1)} ms, at end ${timing.atEnd.toFixed(1)} ms`);
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.locator(".chat-screen").waitFor({ state: "detached" });
+    }
+    await page.getByText("Bo Brooks").first().click();
+    await page.locator(".chat-body").getByText(`m${total}`, { exact: true }).waitFor();
+    // Let the scroll to the newest message finish before scrolling back up.
+    await page.waitForTimeout(600);
+
+    // Earlier pages, until 2,000 messages are loaded.
+    const pageTimes: number[] = [];
+    let loaded = 50;
+    while (loaded < loadedTarget) {
+      const oldest = total - loaded - 49;
+      const took = await page.evaluate(async (oldestBody) => {
+        const findButton = () =>
+          [...document.querySelectorAll("button")].find((item) => item.textContent === "Earlier messages");
+        const scroller = document.querySelector(".chat-screen [data-virtuoso-scroller]");
+        for (let frame = 0; frame < 240 && !(findButton() && scroller?.scrollTop === 0); frame += 1) {
+          if (scroller) scroller.scrollTop = 0;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        const button = findButton();
+        if (!button) throw new Error("No Earlier messages button.");
+        const started = performance.now();
+        button.click();
+        await new Promise<void>((resolve, reject) => {
+          const limit = performance.now() + 10_000;
+          const check = () => {
+            const bodies = [...document.querySelectorAll(".chat-body")].map((body) => body.textContent);
+            if (bodies.includes(oldestBody)) resolve();
+            else if (performance.now() > limit) reject(new Error(`Timed out; shown: ${bodies.slice(0, 4).join(", ")}`));
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        return performance.now() - started;
+      }, `m${oldest}`);
+      pageTimes.push(took);
+      if (pageTimes.length % 10 === 0) console.log(`${pageTimes.length} earlier pages`);
+      loaded += 50;
+    }
+    const nodesAt2000 = await domNodes(page);
+    const heapAt2000 = await heapMb(page);
+
+    // A burst of incoming messages while the chat is open at the end of the timeline.
+    // The observer must see a long task when there is one, or a zero below would mean nothing.
+    const probe = await page.evaluate(async () => {
+      const started = performance.now();
+      while (performance.now() - started < 80) {
+        // Busy on purpose.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
+      const seen = tasks.some((duration) => duration >= 75);
+      tasks.length = 0;
+      return seen;
+    });
+    if (!probe) throw new Error("This browser reports no long tasks; the burst figures would be meaningless.");
+    const burstStarted = performance.now();
+    const sends: Promise<unknown>[] = [];
+    for (let i = 1; i <= burstRate * burstSeconds; i += 1) {
+      const due = burstStarted + (i * 1000) / burstRate;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      sends.push(post(`burst${i}`));
+    }
+    await Promise.all(sends);
+    const burstTook = (performance.now() - burstStarted) / 1000;
+    await page
+      .locator(".chat-body")
+      .getByText(`burst${burstRate * burstSeconds}`, { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    const longTasks = await page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
+    const nodesAfterBurst = await domNodes(page);
+    const heapAfterBurst = await heapMb(page);
+
+    const results = {
+      messagesOnServer: total + burstRate * burstSeconds,
+      openToNewestPageDrawnMs: {
+        median: median(openRuns.map((run) => run.drawn)),
+        runs: openRuns.map((run) => run.drawn),
+      },
+      openToNewestMessageAtEndMs: {
+        median: median(openRuns.map((run) => run.atEnd)),
+        runs: openRuns.map((run) => run.atEnd),
+      },
+      earlierPageMs: { median: median(pageTimes), max: Math.max(...pageTimes), pages: pageTimes.length },
+      domNodesAt2000: nodesAt2000,
+      jsHeapMbAt2000: Number(heapAt2000.toFixed(1)),
+      burst: {
+        messages: burstRate * burstSeconds,
+        seconds: Number(burstTook.toFixed(1)),
+        longTasks: longTasks.length,
+        longestTaskMs: longTasks.length ? Math.max(...longTasks) : 0,
+        domNodesAfter: nodesAfterBurst,
+        jsHeapMbAfter: Number(heapAfterBurst.toFixed(1)),
+      },
+      targets: { newestPageDrawnMs: 150, domNodes: 3000, longestTaskMs: 50 },
+    };
+    console.table({
+      "open → newest page drawn (ms, median)": results.openToNewestPageDrawnMs.median.toFixed(1),
+      "open → newest message at end (ms, median)": results.openToNewestMessageAtEndMs.median.toFixed(1),
+      "Earlier messages page (ms, median)": results.earlierPageMs.median.toFixed(1),
+      "Earlier messages page (ms, max)": results.earlierPageMs.max.toFixed(1),
+      "DOM nodes, 2,000 loaded": nodesAt2000,
+      "JS heap MB, 2,000 loaded": results.jsHeapMbAt2000,
+      "burst: long tasks > 50 ms": longTasks.length,
+      "burst: longest task (ms)": results.burst.longestTaskMs.toFixed(1),
+      "DOM nodes after burst (3,000 loaded)": nodesAfterBurst,
+      "JS heap MB after burst": results.burst.jsHeapMbAfter,
+    });
+    mkdirSync(join(process.cwd(), "bench", "results"), { recursive: true });
+    writeFileSync(
+      join(process.cwd(), "bench", "results", "chat_timeline.json"),
+      `${JSON.stringify(results, null, 2)}\n`,
+    );
+  } catch (error) {
+    console.error(error);
+    process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
