@@ -275,11 +275,16 @@ describe("setServer", () => {
     expect(secureStore.log).toEqual([{ key: SESSION_KEY, value: null }]);
   });
 
-  it("reports an address that could not be saved and keeps the old one", async () => {
-    const { api, preferences } = await makeApi("https://chat.example.com");
+  it("with a preference store that keeps nothing, switches for this run and sends to the new server", async () => {
+    const other = await scripted(() => ({ json: { ok: true } }));
+    const { api, preferences } = await makeApi("https://chat.example.com", { signedIn: ["A1", "R1"] });
     preferences.refuseWrites = true;
-    await expect(api.setServer("https://other.example.com")).rejects.toThrow("could not be saved");
-    expect(api.baseUrl).toBe("https://chat.example.com");
+    await api.setServer(other.url);
+    expect(api.baseUrl).toBe(other.url);
+    expect(api.hasSession).toBe(false);
+    expect(await api.get("/me")).toEqual({ ok: true });
+    expect(paths(other)).toEqual(["GET /v1/me"]);
+    expect(await preferences.getString("serverUrl")).toBe("https://chat.example.com");
   });
 });
 

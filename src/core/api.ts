@@ -282,11 +282,11 @@ export class Api {
     if (next === this.baseUrl) return;
     // The session of one server is never used with another.
     await this.clearSession();
-    if (!(await this._preferences.setString(SERVER_URL_KEY, next))) {
-      throw new Error("The server address could not be saved. Try again.");
-    }
     this.baseUrl = next;
     this.client.defaults.baseURL = `${next}/v1`;
+    // A preference store that refuses writes (storage blocked) keeps nothing between launches; the
+    // address chosen is still the one in use until the app closes.
+    await this._preferences.setString(SERVER_URL_KEY, next);
   }
 
   /**
