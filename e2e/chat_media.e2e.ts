@@ -20,6 +20,44 @@ async function picture(page: Page): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
+/** A two-second WebM video recorded by the browser from a painted canvas. */
+async function video(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 180;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const stream = canvas.captureStream(30);
+    const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => {
+      recorder.onstop = resolve;
+    });
+    recorder.start(200);
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const paint = () => {
+        const t = performance.now() - started;
+        ctx.fillStyle = "#101733";
+        ctx.fillRect(0, 0, 320, 180);
+        ctx.fillStyle = "#93a4ff";
+        ctx.fillRect((t / 10) % 320, 60, 60, 60);
+        if (t < 2000) requestAnimationFrame(paint);
+        else resolve();
+      };
+      paint();
+    });
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, "base64");
+}
+
 async function attach(
   page: Page,
   row: "Photo" | "Video" | "File",
@@ -91,4 +129,28 @@ test("a voice message is recorded, received and played to its end", async ({ bro
   await expect(bo.page.getByRole("button", { name: "Stop voice message" })).toBeVisible();
   await keepScreenshot(bo.page, "chat-voice-playing");
   await expect(bo.page.getByRole("button", { name: "Play voice message" })).toBeVisible({ timeout: 15_000 });
+});
+
+test("a video opens on its own page and plays, pauses and resumes", async ({ browser, server }) => {
+  const { ada, bo } = await twoPeople(browser, server);
+  await openChatWith(ada.page, "Bo Brooks");
+  await openChatWith(bo.page, "Ada Lovelace");
+  await attach(ada.page, "Video", { name: "clip.webm", mimeType: "video/webm", buffer: await video(ada.page) });
+
+  await bo.page.getByRole("button", { name: "Open clip.webm" }).click();
+  await expect(bo.page.getByRole("heading", { name: "Shared video" })).toBeVisible();
+  const toggle = bo.page.getByRole("button", { name: "Pause" });
+  await expect(toggle).toBeVisible({ timeout: 10_000 });
+  await expect
+    .poll(() => bo.page.locator("video").evaluate((element: HTMLVideoElement) => element.currentTime))
+    .toBeGreaterThan(0);
+  await keepScreenshot(bo.page, "chat-video");
+  await toggle.click();
+  await expect(bo.page.getByRole("button", { name: "Play" })).toBeVisible();
+  expect(await bo.page.locator("video").evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  await bo.page.getByRole("button", { name: "Play" }).click();
+  await expect(bo.page.getByRole("button", { name: "Pause" })).toBeVisible();
+  await bo.page.getByRole("button", { name: "Back" }).last().click();
+  await expect(bo.page.getByRole("heading", { name: "Shared video" })).toHaveCount(0);
+  await expect(bo.page.locator("video")).toHaveCount(0);
 });
