@@ -195,11 +195,13 @@ async function main(): Promise<void> {
     // A burst of incoming messages while the chat is open at the end of the timeline.
     // The observer must see a long task when there is one, or a zero below would mean nothing.
     const probe = await page.evaluate(async () => {
-      const started = performance.now();
-      while (performance.now() - started < 80) {
-        // Busy on purpose.
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      setTimeout(() => {
+        const started = performance.now();
+        while (performance.now() - started < 80) {
+          // Busy on purpose, in a task of the page's own.
+        }
+      }, 0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
       const seen = tasks.some((duration) => duration >= 75);
       tasks.length = 0;
