@@ -111,7 +111,7 @@ test("a photo shows in place and zooms; a file is downloaded by the other", asyn
 });
 
 test("a voice message is recorded, received and played to its end", async ({ browser, server }) => {
-  const { ada, bo } = await twoPeople(browser, server);
+  const { ada, bo, conversationId } = await twoPeople(browser, server);
   await openChatWith(ada.page, "Bo Brooks");
   await openChatWith(bo.page, "Ada Lovelace");
 
@@ -125,6 +125,15 @@ test("a voice message is recorded, received and played to its end", async ({ bro
   const play = bo.page.getByRole("button", { name: "Play voice message" });
   await expect(play).toBeVisible({ timeout: 10_000 });
   await expect(bo.page.locator(".chat-file-voice")).toContainText("Voice message");
+  // The file name and content type follow what the browser could record.
+  const listed = await fetch(`${server.url}/v1/conversations/${conversationId}/messages`, {
+    headers: { Authorization: `Bearer ${bo.token}` },
+  });
+  const [voice] = (await listed.json()) as Array<{ attachment: { filename: string; mimeType: string } }>;
+  expect([
+    ["voice.m4a", "audio/mp4"],
+    ["voice.webm", "audio/webm"],
+  ]).toContainEqual([voice.attachment.filename, voice.attachment.mimeType]);
   await play.click();
   await expect(bo.page.getByRole("button", { name: "Stop voice message" })).toBeVisible();
   await keepScreenshot(bo.page, "chat-voice-playing");

@@ -7,8 +7,8 @@ import { type AudioRecorder, aacInMp4, opusInWebm, type RecorderConfig, type Rec
  * `stop` the recording is written to the local file given to `start`.
  */
 const candidates: ReadonlyArray<{ mime: string; format: RecordingFormat }> = [
+  // A bare "audio/mp4" may mean Opus in MP4, which not every receiver plays: only AAC counts here.
   { mime: "audio/mp4;codecs=mp4a.40.2", format: aacInMp4 },
-  { mime: "audio/mp4", format: aacInMp4 },
   { mime: "audio/webm;codecs=opus", format: opusInWebm },
   { mime: "audio/webm", format: opusInWebm },
 ];
@@ -18,7 +18,7 @@ function chooseType(): { mime: string; format: RecordingFormat } {
     typeof MediaRecorder !== "undefined" &&
     typeof MediaRecorder.isTypeSupported === "function" &&
     MediaRecorder.isTypeSupported(type);
-  return candidates.find((candidate) => supported(candidate.mime)) ?? candidates[2];
+  return candidates.find((candidate) => supported(candidate.mime)) ?? candidates[1];
 }
 
 interface Running {

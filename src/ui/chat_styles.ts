@@ -104,7 +104,7 @@ export const chatStyles = `
 .chat-input {
   flex: 1; min-width: 0; resize: none; box-sizing: border-box; border-radius: 16px; border: var(--vale-hairline);
   background: var(--vale-field-fill, #131620); color: inherit; font: inherit; font-size: 15px; line-height: 1.4;
-  padding: 12px 16px; max-height: 160px; outline: none;
+  padding: 12px 16px; max-height: calc(5lh + 24px); outline: none; field-sizing: content;
 }
 .chat-input::placeholder { color: var(--vale-on-surface-variant, #8e96ae); }
 .chat-input:focus { border: var(--vale-field-focus-border); }
