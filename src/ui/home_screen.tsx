@@ -334,7 +334,7 @@ export function PullArea({ onRefresh, children, className, scrollerRef, storageK
 // ---- Chats ----
 
 /** Rows drawn with the first frame, before the list has measured its viewport (a phone screenful). */
-const INITIAL_ROWS = 14;
+const INITIAL_ROWS = 8;
 
 interface ChatsTabProps {
   store: ValeStore;
