@@ -198,6 +198,56 @@ async function clientWorker() {
   process.send?.({ ready: sockets.length });
 }
 
+// ---------------------------------------------------------------- storage alone
+
+const STORAGE_MESSAGES = 20_000;
+const STORAGE_BATCH = 100;
+
+/** Messages per second the storage module persists by itself, without HTTP or sockets. */
+async function storageRate(): Promise<number> {
+  const { Storage } = await import("../server/storage");
+  const dir = mkdtempSync(join(tmpdir(), "corvale-bench-storage-"));
+  const storage = new Storage(dir);
+  try {
+    const at = () => new Date().toISOString();
+    const users = Array.from({ length: USERS }, (_, i) =>
+      storage.createUser({
+        username: `s_${i}`,
+        displayName: `S ${i}`,
+        email: null,
+        passwordHash: "-",
+        createdAt: at(),
+      }),
+    );
+    const conversations = Array.from(
+      { length: USERS / 2 },
+      (_, i) => storage.directConversation(users[2 * i]!.id, users[2 * i + 1]!.id, at()).conversation.id,
+    );
+    const start = now();
+    for (let i = 0; i < STORAGE_MESSAGES; i += STORAGE_BATCH) {
+      await Promise.all(
+        Array.from({ length: STORAGE_BATCH }, (_, j) => {
+          const c = (i + j) % conversations.length;
+          return storage.insertMessage({
+            conversationId: conversations[c],
+            senderId: users[2 * c]!.id,
+            clientId: `s-${i + j}`,
+            body: "storage only",
+            kind: "text",
+            replyTo: null,
+            attachmentId: null,
+            createdAt: at(),
+          });
+        }),
+      );
+    }
+    return Math.round(STORAGE_MESSAGES / ((now() - start) / 1000));
+  } finally {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---------------------------------------------------------------- coordinator
 
 async function coordinate() {
@@ -213,6 +263,9 @@ async function coordinate() {
   const workers: ChildProcess[] = [];
   process.on("exit", () => {
     for (const p of [child, ...workers]) if (p.exitCode === null) p.kill();
+  });
+  child.on("exit", (code, signal) => {
+    if (code !== 0) console.error(`the server stopped early (${signal ?? code})`);
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (m) => resolve((m as { port: number }).port));
@@ -257,6 +310,9 @@ async function coordinate() {
   const share = Math.ceil(pairs.length / WORKERS);
   for (let w = 0; w < WORKERS; w++) {
     const worker = fork(self, ["--client"], { execArgv: ["--import", "tsx"] });
+    worker.on("exit", (code, signal) => {
+      if (code !== 0) console.error(`client ${w} stopped early (${signal ?? code})`);
+    });
     worker.send({ port, pairs: pairs.slice(w * share, (w + 1) * share), index: w });
     workers.push(worker);
   }
@@ -324,6 +380,8 @@ async function coordinate() {
   rmSync(dataDir, { recursive: true, force: true });
   clearTimeout(deadline);
 
+  const storageOnly = await storageRate();
+
   const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : "—");
   console.log("\nphase            target/s  persisted/s  received  failed  skipped   p50 ms   p99 ms   max ms");
   for (const [name, row] of [
@@ -336,6 +394,9 @@ async function coordinate() {
   }
   console.log(`\nat ${BASE_RATE}/s: p50 ${ms(base.p50)} ms, p99 ${ms(base.p99)} ms (target p99 ≤ 20 ms)`);
   console.log(`highest persisted rate with p99 ≤ ${P99_LIMIT_MS} ms: ${highest}/s (target ≥ 10,000/s)`);
+  console.log(
+    `storage alone (group commit, ${STORAGE_MESSAGES} messages in batches of ${STORAGE_BATCH}): ${storageOnly}/s`,
+  );
 
   const results = join(dirname(self), "results");
   mkdirSync(results, { recursive: true });
@@ -348,6 +409,7 @@ async function coordinate() {
         base,
         steps,
         highestPersistedPerSecondWithinP99: highest,
+        storageOnlyPerSecond: storageOnly,
         targets: { p99AtBaseMs: 20, persistedPerSecond: 10_000 },
         met: { latency: base.p99 <= 20, throughput: highest >= 10_000 },
       },

@@ -373,6 +373,8 @@ export class Storage {
     this._checkpointer = null;
     if (checkpointer) {
       const exited = new Promise((resolve) => checkpointer.once("exit", resolve));
+      // Held by the closing caller until it has gone, so the last checkpoint is never cut short.
+      checkpointer.ref();
       checkpointer.postMessage("stop");
       await exited;
     }
