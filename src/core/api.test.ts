@@ -380,14 +380,25 @@ describe("requests", () => {
     expect(Api.describe(error)).toBe(UNREACHABLE);
   });
 
-  it("never sends the token to another origin", async () => {
+  it.each<[string, (api: Api, other: string) => Promise<unknown>]>([
+    ["an absolute address", (api, other) => api.get(`${other}/v1/me`)],
+    ["a protocol-relative address", (api, other) => api.get(`//${other.replace(/^http:\/\//, "")}/v1/me`)],
+    ["another base for one request", (api, other) => api.client.get("/me", { baseURL: `${other}/v1` })],
+    [
+      "a base-independent address",
+      (api, other) => api.client.get(`${other}/v1/me`, { baseURL: `${other}/v1`, allowAbsoluteUrls: false }),
+    ],
+  ])("never sends the token to another origin: %s", async (_, request) => {
     const other = await scripted(() => ({ json: {} }));
     const server = await scripted(() => ({ json: {} }));
     const { api } = await makeApi(server.url, { signedIn: ["A1", "R1"] });
-    const error = await failure(api.get(`${other.url}/v1/me`));
+    const error = await failure(request(api, other.url));
     expect(axios.isCancel(error)).toBe(true);
     expect(Api.describe(error)).toBe(UNREACHABLE);
     expect(other.seen).toEqual([]);
+    // The server's own requests still go out, with the token.
+    await api.get("/me");
+    expect(server.seen.map(bearer)).toEqual(["Bearer A1"]);
   });
 
   it("after a change of server sends no old token and drops the old server's late answer", async () => {

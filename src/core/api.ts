@@ -178,6 +178,52 @@ export function validateServerUrl(address: string): void {
   if (!usable) throw new FormatError(SERVER_URL_INVALID);
 }
 
+/**
+ * The address a request goes to, built the way the HTTP client builds it (a relative path is appended
+ * to the base, an absolute one replaces it), without the query. The client's own `getUri` gives the
+ * same but merges the whole configuration again, which every request and response would pay for.
+ */
+function fullPath(config: InternalAxiosRequestConfig): string {
+  const url = config.url ?? "";
+  const absolute = /^([a-z][a-z\d+\-.]*:)?\/\//i.test(url);
+  const base = config.baseURL;
+  if (!base || (absolute && config.allowAbsoluteUrls !== false)) return url;
+  if (url === "") return base;
+  let end = base.length;
+  while (end > 0 && base.charCodeAt(end - 1) === 47) end -= 1;
+  if (end === 0) return `/${url.replace(/^[/\\\t\n\r]+/, "")}`;
+  return `${base.slice(0, end)}/${url.replace(/^\/+/, "")}`;
+}
+
+/**
+ * The part of a request's address that decides its origin: the base when the path is appended to it
+ * (whatever follows the base's authority is path, so the base alone gives the origin), else the
+ * request's own address.
+ */
+function targetBase(config: InternalAxiosRequestConfig): string {
+  const url = config.url ?? "";
+  const absolute = /^([a-z][a-z\d+\-.]*:)?\/\//i.test(url);
+  const base = config.baseURL;
+  if (base && (!absolute || config.allowAbsoluteUrls === false)) return base;
+  return url;
+}
+
+/** Origins of recently seen addresses. */
+class OriginCache {
+  private readonly _known = new Map<string, string | null>();
+
+  of(url: string): string | null {
+    let origin = this._known.get(url);
+    if (origin === undefined) {
+      origin = originOf(url);
+      // Absolute request addresses are rare; a handful of entries covers the bases in use.
+      if (this._known.size >= 8) this._known.clear();
+      this._known.set(url, origin);
+    }
+    return origin;
+  }
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -216,6 +262,8 @@ export class Api {
   private _refreshing: Promise<void> | null = null;
   private _sessionVersion = 0;
   private readonly _sessionWrites = new SerialChain();
+  /** Every request and response compares origins; the few addresses involved are parsed once. */
+  private readonly _origins = new OriginCache();
 
   constructor(options: ApiOptions) {
     this._preferences = options.preferences;
@@ -349,26 +397,29 @@ export class Api {
     }
   }
 
+  // The requests below go straight to `request`: the method helpers of the HTTP client would merge the
+  // configuration one extra time, a cost every request (such as a delivery receipt per message) pays.
+
   async get(path: string, query?: Query): Promise<JsonBody> {
-    return jsonBody(await this.client.get(path, { params: query }));
+    return jsonBody(await this.client.request({ method: "get", url: path, params: query }));
   }
 
   /** Without a body, the empty object {} is sent. */
   async post(path: string, body?: unknown): Promise<JsonBody> {
-    return jsonBody(await this.client.post(path, body ?? {}));
+    return jsonBody(await this.client.request({ method: "post", url: path, data: body ?? {} }));
   }
 
   async put(path: string, body: JsonMap): Promise<JsonBody> {
-    return jsonBody(await this.client.put(path, body));
+    return jsonBody(await this.client.request({ method: "put", url: path, data: body }));
   }
 
   async patch(path: string, body: JsonMap): Promise<JsonBody> {
-    return jsonBody(await this.client.patch(path, body));
+    return jsonBody(await this.client.request({ method: "patch", url: path, data: body }));
   }
 
   /** The body, when given, is sent as JSON. */
   async delete(path: string, body?: unknown): Promise<JsonBody> {
-    return jsonBody(await this.client.delete(path, body === undefined ? {} : { data: body }));
+    return jsonBody(await this.client.request({ method: "delete", url: path, data: body }));
   }
 
   /**
@@ -429,13 +480,13 @@ export class Api {
   }
 
   private _sameOrigin(config: InternalAxiosRequestConfig): boolean {
-    const target = originOf(this.client.getUri(config));
-    return target !== null && target === originOf(this.baseUrl);
+    const target = this._origins.of(targetBase(config));
+    return target !== null && target === this._origins.of(this.baseUrl);
   }
 
   private _isAuthPath(config: InternalAxiosRequestConfig): boolean {
     try {
-      return new URL(this.client.getUri(config)).pathname.startsWith("/v1/auth/");
+      return new URL(fullPath(config)).pathname.startsWith("/v1/auth/");
     } catch {
       return false;
     }
