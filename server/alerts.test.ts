@@ -152,3 +152,29 @@ describe("pushes", () => {
     expect(service.delivered).toEqual([]);
   });
 });
+
+describe("the test harness", () => {
+  it("delivers pushes to its in-memory push service instead of the network", async () => {
+    const local = await startTestServer();
+    try {
+      const cyd = await member(local.url, "cyd", "Cyd");
+      const dee = await member(local.url, "dee", "Dee");
+      await dee.api("PUT", "/alerts/device", { token: subscription("https://push.example/dee"), platform: "android" });
+      const conversationId = await direct(cyd, dee);
+      await cyd.api("POST", `/conversations/${conversationId}/messages`, {
+        clientId: randomUUID(),
+        body: "hey",
+        kind: "text",
+      });
+      await settle();
+      expect(local.pushes).toEqual([
+        {
+          endpoint: "https://push.example/dee",
+          payload: expect.objectContaining({ type: "message", data: expect.objectContaining({ recipientId: dee.id }) }),
+        },
+      ]);
+    } finally {
+      await local.close();
+    }
+  });
+});

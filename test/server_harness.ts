@@ -6,7 +6,8 @@ import { type RunningServer, type ServerOptions, startServer } from "../server/s
 /**
  * The development server for tests: in-process, on a free loopback port, with a fresh temporary data
  * folder. `restart` keeps the port and the data; `close` also deletes the folder. Password hashing is
- * made cheap and the sign-in rate limit generous so suites can create many users quickly.
+ * made cheap and the sign-in rate limit generous so suites can create many users quickly. Web Push
+ * goes to an in-memory push service (`pushes`), never to the network. Server faults (5xx) are printed.
  */
 
 // Held at load, so a restart still works while a test fakes the global timers.
@@ -24,14 +25,21 @@ export interface TestServer {
   start(): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
+  /** What the server pushed to registered devices, in order, with the payload decoded. */
+  pushes: { endpoint: string; payload: Record<string, unknown> }[];
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvale-server-"));
+  const pushes: TestServer["pushes"] = [];
   const settings: ServerOptions = {
     passwordHashCost: 10,
     authRateLimitPerMinute: 10_000,
-    log: () => {},
+    log: (message) => console.error(`[test server] ${message}`),
+    pushTransport: async (subscription, payload) => {
+      pushes.push({ endpoint: subscription.endpoint, payload: JSON.parse(payload) });
+      return { statusCode: 201 };
+    },
     ...options,
     dataDir,
     host: "127.0.0.1",
@@ -42,6 +50,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: running.url,
     port,
     dataDir,
+    pushes,
     async stop() {
       const current = running;
       running = null;
