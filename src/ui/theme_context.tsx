@@ -90,7 +90,7 @@ let transition: string | null = null;
 /** One 200 ms transition per colour property. */
 function colorTransition(): string {
   transition ??= colorVariableNames()
-    .map((name) => `${name} ${themeTransitionMs}ms ease`)
+    .map((name) => `${name} ${themeTransitionMs}ms linear`)
     .join(", ");
   return transition;
 }
