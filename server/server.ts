@@ -102,143 +102,160 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onFrame: (connection, type, data) => frameHandler(connection, type, data),
   });
 
-  const push = new WebPushSender(storage, loadVapidKeys(options.dataDir, options.vapid), log, options.pushTransport);
-
-  const ctx: ServerContext = {
-    storage,
-    clock,
-    hub,
-    push,
-    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
-    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
-    passwordHashCost: options.passwordHashCost ?? 15,
-    turn: options.turn ?? null,
-    endSessions(sessionIds) {
-      const ended = new Set(sessionIds);
-      for (const [key, ticket] of tickets) if (ended.has(ticket.sessionId)) tickets.delete(key);
-      hub.closeSessions(sessionIds);
-    },
-    nowIso: () => new Date(clock.now()).toISOString(),
-  };
-
-  const app = Fastify({
-    logger: false,
-    bodyLimit: maxJsonBytes,
-    forceCloseConnections: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
-  app.decorateRequest("auth", null);
-
-  app.setErrorHandler((error: FastifyError & { validation?: unknown[] }, request, reply) => {
-    const { status, body } = errorReply(error, request.url);
-    if (status >= 500) log(`error on ${request.method} ${request.url.split("?")[0]}: ${error.message}`);
-    reply.code(status).type("application/json").send(body);
-  });
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split("?")[0];
-    const wantsPage = request.method === "GET" || request.method === "HEAD";
-    if (staticDir && wantsPage && path !== "/v1" && !path.startsWith("/v1/")) {
-      return reply.type("text/html").sendFile("index.html", staticDir);
-    }
-    reply.code(404).send({ error: "There is nothing at this address." } satisfies ErrorBody);
-  });
-
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    if (request.url.startsWith("/v1/") || request.url === "/v1") reply.header("Cache-Control", "no-store");
-    else reply.header("Content-Security-Policy", contentSecurityPolicy);
-    return payload;
-  });
-
-  // Bearer tokens and no cookies: any origin may call the API.
-  await app.register(cors, {
-    origin: "*",
-    methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Authorization", "Content-Type"],
-    exposedHeaders: ["Content-Disposition", "Content-Length"],
-    maxAge: 600,
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, "Too many attempts. Wait a minute and try again."),
-  });
-  await app.register(websocket, { options: { maxPayload: maxFrameBytes * 16 } });
-  await app.register(multipart, {
-    limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
-  });
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: "index.html" });
-
-  const authLimit = { max: options.authRateLimitPerMinute ?? 20, timeWindow: 60_000 };
-
-  const authenticate = async (request: FastifyRequest) => {
-    const token = bearerOf(request.headers.authorization);
-    if (!token) throw unauthorized();
-    const session = storage.sessionByAccess(tokenHash(token));
-    if (!session || session.accessExpires <= clock.now())
-      throw unauthorized("Your session has expired. Sign in again.");
-    request.auth = { userId: session.userId, sessionId: session.id };
-  };
-
-  const modules = routeModules(options);
-
-  await app.register(
-    async (v1: FastifyInstance) => {
-      await v1.register(async (open) => {
-        registerPublicAccountRoutes(open, ctx, authLimit);
-      });
-      await v1.register(async (guarded) => {
-        guarded.addHook("onRequest", authenticate);
-        registerAccountRoutes(guarded, ctx);
-        guarded.post("/realtime/ticket", async (request) => {
-          const { userId, sessionId } = request.auth!;
-          const ticket = newToken();
-          const now = clock.now();
-          for (const [key, old] of tickets) if (old.expires <= now) tickets.delete(key);
-          tickets.set(tokenHash(ticket), { userId, sessionId, expires: now + ticketLifetimeMs });
-          return { ticket, expiresIn: ticketLifetimeMs / 1000 };
-        });
-        for (const module of modules) module.register(guarded, ctx);
-      });
-      await v1.register(async (socketScope) => {
-        socketScope.get<{ Querystring: { ticket?: string } }>(
-          "/realtime",
-          {
-            websocket: true,
-            preValidation: async (request) => {
-              const ticketText = typeof request.query.ticket === "string" ? request.query.ticket : "";
-              const key = tokenHash(ticketText);
-              const ticket = ticketText ? tickets.get(key) : undefined;
-              if (ticket) tickets.delete(key);
-              if (!ticket || ticket.expires <= clock.now() || !storage.userById(ticket.userId))
-                throw unauthorized("This realtime ticket is not valid. Ask for a new one.");
-              request.auth = { userId: ticket.userId, sessionId: ticket.sessionId };
-            },
-          },
-          (socket, request) => {
-            hub.attach(socket, request.auth!.userId, request.auth!.sessionId);
-          },
-        );
-      });
-    },
-    { prefix: "/v1" },
-  );
-
-  for (const module of modules) module.start?.(ctx);
-  frameHandler = (connection, type, data) => {
-    for (const module of modules) module.onFrame?.(ctx, connection, type, data);
-  };
-  presenceHandler = (userId, online) => {
-    for (const module of modules) module.onPresence?.(ctx, userId, online);
-  };
-
+  let started: Awaited<ReturnType<typeof setUp>>;
   try {
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    started = await setUp();
   } catch (error) {
+    // Nothing half started is left behind: sockets, timers and the database are closed again.
     hub.close();
     await storage.close();
     throw error;
   }
+  const { app, push, modules, ctx } = started;
+
+  async function setUp() {
+    const push = new WebPushSender(storage, loadVapidKeys(options.dataDir, options.vapid), log, options.pushTransport);
+
+    const ctx: ServerContext = {
+      storage,
+      clock,
+      hub,
+      push,
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+      refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+      passwordHashCost: options.passwordHashCost ?? 15,
+      turn: options.turn ?? null,
+      endSessions(sessionIds) {
+        const ended = new Set(sessionIds);
+        for (const [key, ticket] of tickets) if (ended.has(ticket.sessionId)) tickets.delete(key);
+        hub.closeSessions(sessionIds);
+      },
+      nowIso: () => new Date(clock.now()).toISOString(),
+    };
+
+    const app = Fastify({
+      logger: false,
+      bodyLimit: maxJsonBytes,
+      forceCloseConnections: true,
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    });
+    app.decorateRequest("auth", null);
+
+    app.setErrorHandler((error: FastifyError & { validation?: unknown[] }, request, reply) => {
+      const { status, body } = errorReply(error, request.url);
+      if (status >= 500) log(`error on ${request.method} ${request.url.split("?")[0]}: ${error.message}`);
+      reply.code(status).type("application/json").send(body);
+    });
+
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split("?")[0];
+      const wantsPage = request.method === "GET" || request.method === "HEAD";
+      // Client routes get the page; a missing file (a name with an extension) stays a 404.
+      const clientRoute = !/\.[^/]*$/.test(path);
+      if (staticDir && wantsPage && clientRoute && path !== "/v1" && !path.startsWith("/v1/")) {
+        return reply.type("text/html").sendFile("index.html", staticDir);
+      }
+      reply.code(404).send({ error: "There is nothing at this address." } satisfies ErrorBody);
+    });
+
+    app.addHook("onSend", async (request, reply, payload) => {
+      reply.header("X-Content-Type-Options", "nosniff");
+      if (request.url.startsWith("/v1/") || request.url === "/v1") reply.header("Cache-Control", "no-store");
+      else reply.header("Content-Security-Policy", contentSecurityPolicy);
+      return payload;
+    });
+
+    // Bearer tokens and no cookies: any origin may call the API.
+    await app.register(cors, {
+      origin: "*",
+      methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      allowedHeaders: ["Authorization", "Content-Type"],
+      exposedHeaders: ["Content-Disposition", "Content-Length"],
+      maxAge: 600,
+    });
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new ApiError(429, "Too many attempts. Wait a minute and try again."),
+    });
+    await app.register(websocket, { options: { maxPayload: maxFrameBytes * 16 } });
+    await app.register(multipart, {
+      limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
+    });
+    if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: "index.html" });
+
+    const authLimit = { max: options.authRateLimitPerMinute ?? 20, timeWindow: 60_000 };
+
+    const authenticate = async (request: FastifyRequest) => {
+      const token = bearerOf(request.headers.authorization);
+      if (!token) throw unauthorized();
+      const session = storage.sessionByAccess(tokenHash(token));
+      if (!session || session.accessExpires <= clock.now())
+        throw unauthorized("Your session has expired. Sign in again.");
+      request.auth = { userId: session.userId, sessionId: session.id };
+    };
+
+    const modules = routeModules(options);
+
+    await app.register(
+      async (v1: FastifyInstance) => {
+        await v1.register(async (open) => {
+          registerPublicAccountRoutes(open, ctx, authLimit);
+        });
+        await v1.register(async (guarded) => {
+          guarded.addHook("onRequest", authenticate);
+          registerAccountRoutes(guarded, ctx);
+          guarded.post("/realtime/ticket", async (request) => {
+            const { userId, sessionId } = request.auth!;
+            const ticket = newToken();
+            const now = clock.now();
+            for (const [key, old] of tickets) if (old.expires <= now) tickets.delete(key);
+            tickets.set(tokenHash(ticket), { userId, sessionId, expires: now + ticketLifetimeMs });
+            return { ticket, expiresIn: ticketLifetimeMs / 1000 };
+          });
+          for (const module of modules) module.register(guarded, ctx);
+        });
+        await v1.register(async (socketScope) => {
+          socketScope.get<{ Querystring: { ticket?: string } }>(
+            "/realtime",
+            {
+              websocket: true,
+              preValidation: async (request) => {
+                const ticketText = typeof request.query.ticket === "string" ? request.query.ticket : "";
+                const key = tokenHash(ticketText);
+                const ticket = ticketText ? tickets.get(key) : undefined;
+                if (ticket) tickets.delete(key);
+                if (!ticket || ticket.expires <= clock.now() || !storage.userById(ticket.userId))
+                  throw unauthorized("This realtime ticket is not valid. Ask for a new one.");
+                request.auth = { userId: ticket.userId, sessionId: ticket.sessionId };
+              },
+            },
+            (socket, request) => {
+              hub.attach(socket, request.auth!.userId, request.auth!.sessionId);
+            },
+          );
+        });
+      },
+      { prefix: "/v1" },
+    );
+
+    for (const module of modules) module.start?.(ctx);
+    frameHandler = (connection, type, data) => {
+      for (const module of modules) module.onFrame?.(ctx, connection, type, data);
+    };
+    presenceHandler = (userId, online) => {
+      for (const module of modules) module.onPresence?.(ctx, userId, online);
+    };
+
+    try {
+      await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    } catch (error) {
+      for (const module of modules) module.stop?.(ctx);
+      await app.close();
+      throw error;
+    }
+    return { app, push, modules, ctx };
+  }
+
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
   const host = options.host ?? "127.0.0.1";

@@ -57,3 +57,22 @@ describe("cross-origin use of the API", () => {
     expect(response.headers.get("access-control-allow-credentials")).toBeNull();
   });
 });
+
+describe("start-up", () => {
+  it("fails cleanly on a port in use and leaves the data folder usable", async () => {
+    const { startServer } = await import("./server");
+    const dataDir = mkdtempSync(join(tmpdir(), "corvale-busy-"));
+    try {
+      await expect(startServer({ dataDir, port: server.port, host: "127.0.0.1", log: () => {} })).rejects.toThrow();
+      const again = await startServer({ dataDir, port: 0, host: "127.0.0.1", log: () => {} });
+      expect((await fetch(`${again.url}/v1/me`)).status).toBe(401);
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers a 404 for a missing file instead of the page", async () => {
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+  });
+});
