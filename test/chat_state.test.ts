@@ -47,6 +47,7 @@ let files: MemoryFiles;
 let opener: MemoryMediaOpener;
 let players: MemoryAudioPlayer[];
 let states: _ChatScreenState[];
+let subscriptions: Array<{ cancel(): void }> = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -81,6 +82,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const state of states) state.dispose();
+  for (const subscription of subscriptions) subscription.cancel();
+  subscriptions = [];
   await pair.close();
   configureLocalMedia(null);
 });
@@ -122,9 +125,19 @@ async function open(as: "a" | "b" = "a", conversationId = pair.conversationId): 
   state._scroll = scroller;
   states.push(state);
   state.start();
-  await until(() => !state.loading, "the first page");
-  await settle(10);
+  // A first page has been handled once it asked to scroll to the end (or reported its failure).
+  await until(() => !state.loading && (ui.pendingFrames > 0 || ui.errors.length > 0), "the first page");
   return { state, ui, scroller, pickers, recorder, recorders, calls };
+}
+
+/** The "message.created" events A's store passes on from now (after applying them). */
+function createdEvents(): unknown[] {
+  const seen: unknown[] = [];
+  const subscription = pair.a.store.events.listen((event) => {
+    if (event.type === "message.created") seen.push(event.data);
+  });
+  subscriptions.push(subscription);
+  return seen;
 }
 
 const bodies = (state: _ChatScreenState) => state._sorted.map((message) => message.body);
@@ -219,9 +232,10 @@ describe("loading and paging", () => {
       { after: "205", limit: "100" },
       {},
     ]);
-    await settle(20);
-    ui.drawFrame();
-    expect(scroller.animations.length).toBeGreaterThan(before);
+    await until(() => {
+      ui.drawFrame();
+      return scroller.animations.length > before;
+    }, "the scroll to the end after the newest page");
     expect(bodies(state).slice(-1)).toEqual(["late230"]);
   });
 });
@@ -388,11 +402,13 @@ describe("sending", () => {
   it("posts the trimmed text once, shows it once, clears the field and stops the typing signal", async () => {
     const { state } = await open();
     const requests = recordRequests(pair.a.api);
+    const created = createdEvents();
     state._changed("  word  ");
     await state._send();
     const posts = requests.filter((request) => request.method === "POST" && request.url.endsWith("/messages"));
     expect(posts.map((post) => (post.data as Record<string, unknown>).body)).toEqual(["word"]);
-    await settle(100);
+    // Both the answer and the event carry the message; it is shown once.
+    await until(() => created.length === 1, "the message.created event");
     expect(bodies(state)).toEqual(["word"]);
     expect(state._text.value).toBe("");
     expect(state.sending).toBe(false);
@@ -463,7 +479,7 @@ describe("sending", () => {
     await state._send();
     expect(state.replyTo).toBeNull();
     const post = requests.find((request) => request.method === "POST" && request.url.endsWith("/messages"));
-    expect((post?.data as Record<string, unknown>).replyTo).toBe(first.id);
+    expect((post!.data as Record<string, unknown>).replyTo).toBe(first.id);
 
     state.setReplyTo(first);
     state._changed("again");
@@ -784,8 +800,9 @@ describe("closing", () => {
     state.dispose();
     expect(pair.aSockets.typing().at(-1)).toEqual({ conversationId: pair.conversationId, active: false });
     expect(state._typing).toBeNull();
+    const created = createdEvents();
     await postMessages(pair.b, pair.conversationId, 1);
-    await settle(100);
+    await until(() => created.length === 1, "the message.created event");
     expect(state._messages.size).toBe(0);
   });
 

@@ -120,6 +120,11 @@ export class ScriptedChatUi implements ChatScreenUi {
     this._frames.push(callback);
   }
 
+  /** How many callbacks wait for the next frame. */
+  get pendingFrames(): number {
+    return this._frames.length;
+  }
+
   /** Draws one frame: runs what was waiting for it. */
   drawFrame(): void {
     const frames = this._frames;
