@@ -443,6 +443,7 @@ export class ValeStore extends ChangeNotifier {
     } catch {
       event = undefined;
     }
+    // An object without a text "type" is no envelope: listeners route by type, so it is reported, not passed on.
     if (!isObject(event) || typeof event.type !== "string") {
       this.startupError = Api.describe(new FormatError("The server sent an unreadable realtime event."));
       this.notifyListeners();
