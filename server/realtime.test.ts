@@ -170,6 +170,22 @@ describe("client frames", () => {
     await Promise.all([adaLive.close(), bobLive.close()]);
   });
 
+  it("closes only the sender's connection for a frame beyond the socket limit", async () => {
+    const conversationId = await direct(ada, bob);
+    const [adaLive, bobLive, bobOther] = await Promise.all([
+      connect(server.url, ada.token),
+      connect(server.url, bob.token),
+      connect(server.url, bob.token),
+    ]);
+    adaLive.socket.send("x".repeat(2_000_000));
+    expect(await adaLive.closed).toBe(1009);
+    bobLive.send("typing", { conversationId, active: true });
+    const again = await connect(server.url, ada.token);
+    bobOther.send("typing", { conversationId, active: true });
+    expect((await again.next("typing")).data.userId).toBe(bob.id);
+    await Promise.all([bobLive.close(), bobOther.close(), again.close()]);
+  });
+
   it("ignores unknown frame types", async () => {
     const live = await connect(server.url, ada.token);
     live.send("something.new", { a: 1 });
