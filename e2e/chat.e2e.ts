@@ -18,6 +18,7 @@ test("text with typing seen by the other, reply, reaction, edit and delete", asy
 
   // Bo replies to it.
   await bubble(bo.page, "Hello Bo").click({ button: "right" });
+  await keepScreenshot(bo.page, "chat-menu");
   await bo.page.getByRole("button", { name: "Reply" }).click();
   await expect(bo.page.locator(".chat-reply-banner")).toContainText("Replying to Ada Lovelace");
   await bo.page.getByRole("textbox", { name: "Message" }).fill("Hi Ada");
@@ -57,6 +58,25 @@ test("text with typing seen by the other, reply, reaction, edit and delete", asy
   await expect(bo.page.locator(".chat-bubble .chat-deleted")).toHaveText("Message deleted");
   await expect(bubble(bo.page, "Hi Ada").locator(".chat-quote")).toHaveText("Ada Lovelace\nMessage deleted");
   await keepScreenshot(bo.page, "chat-deleted");
+});
+
+test("the information sheet lists the members", async ({ browser, server }) => {
+  const { ada, bo } = await twoPeople(browser, server);
+  await openChatWith(ada.page, "Bo Brooks");
+  await ada.page.getByRole("button", { name: "Bo Brooks, conversation details" }).click();
+  const sheet = ada.page.getByRole("dialog", { name: "Bo Brooks" });
+  await expect(sheet.getByText("Members")).toBeVisible();
+  await expect(sheet.getByText(/end-to-end messaging is not enabled/)).toBeVisible();
+  for (const person of [ada, bo]) {
+    await expect(sheet.locator(".chat-info-name").getByText(person.displayName, { exact: true })).toBeVisible();
+    await expect(sheet.getByText(`@${person.username}`)).toBeVisible();
+  }
+  await keepScreenshot(ada.page, "chat-info");
+  await ada.page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await ada.page.getByRole("button", { name: "Attach a photo, video, or file" }).click();
+  await expect(ada.page.getByRole("button", { name: "Photo", exact: true })).toBeVisible();
+  await keepScreenshot(ada.page, "chat-attach");
 });
 
 test("ticks go from single to double to read, with the unread badge on the other's home", async ({

@@ -89,6 +89,9 @@ export const chatStyles = `
 .chat-ticks { display: inline-flex; }
 .chat-ticks-read { color: var(--vale-primary, #93a4ff); }
 .chat-bubble-own .chat-ticks-read { color: var(--vale-primary, #93a4ff); filter: brightness(1.35); }
+.chat-reactions, .chat-reaction-choice {
+  font-family: "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", var(--vale-font-body, sans-serif);
+}
 .chat-reactions { margin-top: 4px; font-size: 16px; }
 .chat-bottom { flex: none; padding: 6px 10px calc(8px + env(safe-area-inset-bottom)); }
 .chat-reply-banner {
