@@ -49,6 +49,21 @@ describe("conversations", () => {
     expect((await cy.api("GET", "/conversations")).body.map((c: { id: string }) => c.id)).toEqual([group.body.id]);
   });
 
+  it("lists the conversation with the latest message first", async () => {
+    const withBob = await direct(ada, bob);
+    const withCyd = await direct(ada, await member(server.url, "cyd"));
+    const order = async () => (await ada.api("GET", "/conversations")).body.map((c: { id: string }) => c.id);
+    await ada.api("POST", `/conversations/${withCyd}/messages`, text("first"));
+    await new Promise((r) => setTimeout(r, 5));
+    await ada.api("POST", `/conversations/${withBob}/messages`, text("second"));
+    expect(await order()).toEqual([withBob, withCyd]);
+    await new Promise((r) => setTimeout(r, 5));
+    await bob.api("POST", `/conversations/${withBob}/messages`, text("reply"));
+    await new Promise((r) => setTimeout(r, 5));
+    await ada.api("POST", `/conversations/${withCyd}/messages`, text("third"));
+    expect(await order()).toEqual([withCyd, withBob]);
+  });
+
   it("keeps lastMessage and a per-user unread count, cleared by a read receipt", async () => {
     const id = await direct(ada, bob);
     await sendMany(ada, id, 3);
