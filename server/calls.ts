@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { TimerHandle } from "./clock";
 import { authOf, type ServerContext } from "./context";
-import { memberConversation } from "./conversations";
+import { idParams, memberConversation } from "./conversations";
 import { badRequest, conflict, forbidden, notFound } from "./errors";
 import { callRecord } from "./records";
 import { turnCredentials } from "./security";
@@ -100,6 +100,7 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
         "/calls/:id/action",
         {
           schema: {
+            params: idParams,
             body: {
               type: "object",
               required: ["action"],

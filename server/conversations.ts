@@ -18,6 +18,11 @@ import type { AttachmentRow, ConversationRow, MessageRow } from "./storage";
  */
 
 const id = { type: "string", minLength: 1, maxLength: 64 } as const;
+export const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
 const seqText = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
 const newestPage = 50;
 const maxAfterPage = 200;
@@ -131,6 +136,7 @@ export const conversationsModule: RouteModule = {
       "/conversations/:id/messages",
       {
         schema: {
+          params: idParams,
           querystring: {
             type: "object",
             properties: { before: seqText, after: seqText, limit: { type: "string", pattern: "^[0-9]{1,4}$" } },
@@ -173,6 +179,7 @@ export const conversationsModule: RouteModule = {
       "/conversations/:id/messages",
       {
         schema: {
+          params: idParams,
           body: {
             type: "object",
             required: ["clientId", "body", "kind"],
@@ -246,6 +253,7 @@ export const conversationsModule: RouteModule = {
       "/conversations/:id/receipts",
       {
         schema: {
+          params: idParams,
           body: {
             type: "object",
             required: ["throughSeq", "read"],
@@ -289,6 +297,7 @@ export const conversationsModule: RouteModule = {
       "/messages/:id/reaction",
       {
         schema: {
+          params: idParams,
           body: {
             type: "object",
             required: ["emoji"],
@@ -313,6 +322,7 @@ export const conversationsModule: RouteModule = {
       "/messages/:id",
       {
         schema: {
+          params: idParams,
           body: { type: "object", required: ["body"], properties: { body: { type: "string", maxLength: 8000 } } },
         },
       },
@@ -330,7 +340,7 @@ export const conversationsModule: RouteModule = {
       },
     );
 
-    app.delete<{ Params: { id: string } }>("/messages/:id", async (request) => {
+    app.delete<{ Params: { id: string } }>("/messages/:id", { schema: { params: idParams } }, async (request) => {
       const { userId } = authOf(request);
       const message = visibleMessage(ctx, request.params.id, userId);
       if (message.senderId !== userId) throw forbidden("Only the sender can delete a message.");
@@ -381,19 +391,23 @@ export const conversationsModule: RouteModule = {
       }
     });
 
-    app.get<{ Params: { id: string } }>("/attachments/:id", async (request, reply) => {
-      const { userId } = authOf(request);
-      const attachment = ctx.storage.attachment(request.params.id);
-      if (!attachment) throw notFound("That attachment does not exist.");
-      if (!ctx.storage.canSeeAttachment(attachment.id, userId)) throw forbidden("You cannot open this attachment.");
-      const path = join(ctx.storage.attachmentsDir, attachment.storedName);
-      reply
-        .type(attachment.mimeType)
-        .header("Content-Length", attachment.byteSize)
-        .header("Content-Disposition", contentDisposition(attachment.filename))
-        .header("X-Content-Type-Options", "nosniff");
-      return reply.send(createReadStream(path));
-    });
+    app.get<{ Params: { id: string } }>(
+      "/attachments/:id",
+      { schema: { params: idParams } },
+      async (request, reply) => {
+        const { userId } = authOf(request);
+        const attachment = ctx.storage.attachment(request.params.id);
+        if (!attachment) throw notFound("That attachment does not exist.");
+        if (!ctx.storage.canSeeAttachment(attachment.id, userId)) throw forbidden("You cannot open this attachment.");
+        const path = join(ctx.storage.attachmentsDir, attachment.storedName);
+        reply
+          .type(attachment.mimeType)
+          .header("Content-Length", attachment.byteSize)
+          .header("Content-Disposition", contentDisposition(attachment.filename))
+          .header("X-Content-Type-Options", "nosniff");
+        return reply.send(createReadStream(path));
+      },
+    );
   },
 
   onFrame(ctx, connection, type, data) {

@@ -107,10 +107,14 @@ export const peopleModule: RouteModule = {
       },
     );
 
-    app.delete<{ Params: { userId: string } }>("/contacts/:userId", async (request) => {
-      ctx.storage.removeContact(authOf(request).userId, request.params.userId);
-      return { ok: true };
-    });
+    app.delete<{ Params: { userId: string } }>(
+      "/contacts/:userId",
+      { schema: { params: { type: "object", required: ["userId"], properties: { userId: id } } } },
+      async (request) => {
+        ctx.storage.removeContact(authOf(request).userId, request.params.userId);
+        return { ok: true };
+      },
+    );
 
     app.get("/presence", async (request) =>
       ctx.storage.watchedBy(authOf(request).userId).map((userId) => ({ userId, online: effectiveOnline(ctx, userId) })),
