@@ -257,10 +257,15 @@ describe("the call presentation", () => {
 });
 
 describe("lifecycle", () => {
-  it("reports the foreground to the call and refreshes the lists on return", async () => {
+  it("reports the foreground to the call, reconnects and refreshes the lists on return", async () => {
     const app = await signedInApp();
+    await vi.waitFor(() => expect(app.store.connected).toBe(true));
     act(() => app.lifecycle.set("inactive"));
     act(() => app.lifecycle.set("hidden"));
+    // The connection drops while the page is away. The store's own retry is at least a second off, so
+    // a connection under way right after the return is the return's doing.
+    await server.restart();
+    await vi.waitFor(() => expect(app.store.connected).toBe(false));
     const fresh = String(
       (
         await asUser(grace.accessToken, "POST", "/conversations", {
@@ -270,8 +275,11 @@ describe("lifecycle", () => {
         })
       ).id ?? "",
     );
+    expect(app.store.connecting).toBe(false);
     act(() => app.lifecycle.set("resumed"));
+    expect(app.store.connecting).toBe(true);
     expect(app.call.foregroundChanges).toEqual([false, false, true]);
+    await vi.waitFor(() => expect(app.store.connected).toBe(true));
     await vi.waitFor(() => expect(app.store.conversations.map((conversation) => conversation.id)).toContain(fresh));
   });
 });
