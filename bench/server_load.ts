@@ -352,7 +352,7 @@ async function coordinate() {
     };
   };
 
-  await phase(1_000, 2); // warm-up
+  await phase(BASE_RATE, 5); // warm-up: JIT, caches and the first log checkpoints
   const base = await phase(BASE_RATE, BASE_SECONDS);
   const steps: Awaited<ReturnType<typeof phase>>[] = [];
   for (const rate of STEP_RATES) {
