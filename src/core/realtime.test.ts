@@ -155,6 +155,23 @@ describe("connection and reconnection", () => {
     expect(a.store._retry).toBeNull();
   });
 
+  it("a socket that opens after sign-out is closed and never attached", async () => {
+    const sockets = new MemorySocketFactory({ autoAccept: false });
+    const a = await signedIn({ socketFactory: sockets });
+    await until(() => sockets.sockets.length === 1, "the connection attempt");
+    await a.store.clearLocalSession();
+    sockets.last!.accept();
+    await settle(20);
+    expect(sockets.last!.state).toBe("closed");
+    expect([a.store.connected, a.store.connecting, a.store._socket, a.store._retry]).toEqual([
+      false,
+      false,
+      null,
+      null,
+    ]);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+
   it("a session ended elsewhere: the reconnection finds it refused, signs out and stops", async () => {
     const name = uniqueName("ended");
     const created = await createUser(server.url, name, password);
