@@ -623,6 +623,44 @@ describe("voice messages", () => {
     await settle(50);
     expect(opened.state._sorted.map((message) => message.kind).sort()).toEqual(["text", "voice"]);
   });
+
+  it("sends a voice message whose upload ends during a file upload once the file is sent", async () => {
+    const { state, ui, pickers } = await open();
+    // The file's upload is held until the voice message has finished uploading.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let fileUploadStarted = false;
+    let uploadsAnswered = 0;
+    pair.a.api.client.interceptors.request.use(async (config) => {
+      const part = config.data instanceof FormData ? config.data.get("file") : null;
+      if (part instanceof File && part.name === "notes.txt") {
+        fileUploadStarted = true;
+        await held;
+      }
+      return config;
+    });
+    pair.a.api.client.interceptors.response.use((response) => {
+      if (response.config.url === "/attachments") uploadsAnswered += 1;
+      return response;
+    });
+    await state._voice();
+    ui.attachAnswers.push("file");
+    pickers.answer("file", pickedFile(new Blob(["some notes"], { type: "text/plain" }), "notes.txt"));
+    const attaching = state._attach();
+    await until(() => fileUploadStarted, "the file upload");
+    expect(state.sending).toBe(true);
+    const voiceSend = state._voice();
+    await until(() => uploadsAnswered === 1, "the voice upload");
+    await settle(50);
+    expect(state.sending).toBe(true);
+    release();
+    await Promise.all([attaching, voiceSend]);
+    await until(() => state._sorted.length === 2, "both messages");
+    expect(state._sorted.map((message) => message.kind).sort()).toEqual(["file", "voice"]);
+    expect([ui.errors, files.paths]).toEqual([[], []]);
+  });
 });
 
 describe("message menu", () => {

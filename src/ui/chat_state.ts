@@ -192,6 +192,7 @@ export class _ChatScreenState extends ChangeNotifier {
   /** Whether the screen is still shown. */
   mounted = false;
   private _started = false;
+  /** The send or attachment upload that holds `sending`, while one runs. */
   private _sendWork: Promise<void> | null = null;
   private _sortedCache: readonly ChatMessage[] | null = null;
   private readonly _callListener = () => this._callChanged();
@@ -435,7 +436,7 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   async _send({ attachment, kind = "text" }: { attachment?: Attachment; kind?: string } = {}): Promise<void> {
-    // An attachment that finishes uploading during a text send waits for that send instead of being lost.
+    // An attachment that finishes uploading during another send or upload waits for it instead of being lost.
     while (attachment && this.sending && this._sendWork && this.mounted) {
       await this._sendWork.catch(() => undefined);
     }
@@ -516,10 +517,17 @@ export class _ChatScreenState extends ChangeNotifier {
       if (file.size > largestUpload) throw new StateError(tooLargeMessage);
       this.sending = true;
       this.notifyListeners();
+      const upload = this._upload(file.blob, file.name);
+      const holding = upload.then(
+        () => undefined,
+        () => undefined,
+      );
+      this._sendWork = holding;
       let attachment: Attachment;
       try {
-        attachment = await this._upload(file.blob, file.name);
+        attachment = await upload;
       } finally {
+        if (this._sendWork === holding) this._sendWork = null;
         if (this.mounted) {
           this.sending = false;
           this.notifyListeners();
