@@ -10,8 +10,8 @@ import { MemoryPreferences } from "../platform/preferences";
 import { MemoryRecorder } from "../platform/recorder";
 import { MemorySecureStore } from "../platform/secure_store";
 import { MemorySocketFactory } from "../platform/socket";
-import { ChatScreen, reconnectingText, unavailableText } from "./chat_screen";
-import { Navigator, NavigatorView } from "./kit/navigator";
+import { appearanceRoute, ChatScreen, reconnectingText, unavailableText } from "./chat_screen";
+import { Navigator, NavigatorView, type Route } from "./kit/navigator";
 import { ServicesProvider } from "./services";
 
 const ada = { id: "u-ada", username: "ada", displayName: "Ada Lovelace" };
@@ -37,8 +37,25 @@ beforeEach(async () => {
 
 afterEach(() => configureLocalMedia(null));
 
-function show(conversationId: string) {
-  const navigator = new Navigator();
+/** A navigator that builds the appearance screen and can say so. */
+class AppearanceNavigator extends Navigator {
+  readonly opened: unknown[] = [];
+  constructor() {
+    super({
+      namedRoutes: {
+        [appearanceRoute]: (args?: unknown): Route => {
+          this.opened.push(args);
+          return { kind: "page", name: appearanceRoute, build: () => <p>Appearance</p> };
+        },
+      },
+    });
+  }
+  hasNamedRoute(name: string): boolean {
+    return name === appearanceRoute;
+  }
+}
+
+function show(conversationId: string, navigator: Navigator = new Navigator()) {
   return render(
     <ServicesProvider services={{ api: store.api, store, audioRouter: null, callController: null }}>
       <NavigatorView
@@ -88,9 +105,25 @@ describe("ChatScreen", () => {
     } else {
       expect([voice, video]).toEqual([null, null]);
     }
-    expect(screen.getByRole("button", { name: "Chat wallpaper" })).toBeEnabled();
     expect(screen.getByText(expected.subtitle)).toBeInTheDocument();
     expect(screen.queryByText(reconnectingText) !== null).toBe(!connected);
+  });
+
+  it("offers the wallpaper action only where the appearance screen can be opened", async () => {
+    update(() => {
+      store.conversations = [group];
+    });
+    const plain = show(group.id);
+    expect(screen.queryByRole("button", { name: "Chat wallpaper" })).toBeNull();
+    plain.unmount();
+
+    const navigator = new AppearanceNavigator();
+    show(group.id, navigator);
+    const action = screen.getByRole("button", { name: "Chat wallpaper" });
+    expect(action).toBeEnabled();
+    fireEvent.click(action);
+    expect(await screen.findByText("Appearance")).toBeInTheDocument();
+    expect(navigator.opened).toEqual([{ conversationId: group.id, chatTitle: "Climbers" }]);
   });
 
   it("says who is online and who is typing", () => {
