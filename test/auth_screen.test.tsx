@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from "node:net";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../src/core/api";
@@ -126,6 +126,21 @@ describe("AuthScreen", () => {
     expect(field("Password")).toHaveAttribute("type", "text");
     await user.click(button("Hide password"));
     expect(field("Password")).toHaveAttribute("type", "password");
+  });
+
+  it("closes the keyboard when the page is dragged, but not for a drag inside the field being edited", async () => {
+    const silent = await silentServer();
+    closers.push(silent.close);
+    await drawScreen(silent.url);
+    const username = field("Username");
+
+    act(() => username.focus());
+    // Moving the cursor along the typed name.
+    fireEvent.touchMove(username);
+    expect(username).toHaveFocus();
+
+    fireEvent.touchMove(screen.getByRole("heading", { level: 1 }));
+    expect(username).not.toHaveFocus();
   });
 
   it("starts the recovery dialog with the user name as typed, untrimmed", async () => {

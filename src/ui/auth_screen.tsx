@@ -12,7 +12,7 @@ import mailIcon from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import personIcon from "@material-symbols/svg-400/rounded/person.svg?raw";
 import eyeOpen from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import eyeCrossed from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, type TouchEvent, useEffect, useState } from "react";
 import {
   Button,
   FieldError,
@@ -228,10 +228,15 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
   );
 }
 
-/** Dragging the page closes the on-screen keyboard. */
-function dropKeyboard() {
+/**
+ * Dragging the page closes the on-screen keyboard. A drag that starts in the field being edited moves
+ * its cursor or selection instead, so it leaves the keyboard open.
+ */
+function dropKeyboard(event: TouchEvent<HTMLElement>) {
   const active = document.activeElement;
-  if (active instanceof HTMLInputElement) active.blur();
+  if (!(active instanceof HTMLInputElement)) return;
+  if (event.target instanceof Node && active.contains(event.target)) return;
+  active.blur();
 }
 
 interface AuthFieldProps {
