@@ -8,7 +8,7 @@ import { authOf, type ServerContext } from "./context";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "./errors";
 import { attachmentRecord, conversationRecord, messageRecords, newMessageRecord } from "./records";
 import type { RouteModule } from "./server";
-import type { AttachmentRow, ConversationRow, MessageRow } from "./storage";
+import type { AttachmentRow, ConversationHead, MessageRow } from "./storage";
 
 /**
  * Conversations, messages, receipts, reactions and attachments, and the typing signals of the socket.
@@ -29,8 +29,8 @@ const maxAfterPage = 200;
 export const messageKinds = ["text", "image", "video", "file", "voice"] as const;
 
 /** The conversation, when it exists and the user is one of its members. */
-export function memberConversation(ctx: ServerContext, conversationId: string, userId: string): ConversationRow {
-  const conversation = ctx.storage.conversation(conversationId);
+export function memberConversation(ctx: ServerContext, conversationId: string, userId: string): ConversationHead {
+  const conversation = ctx.storage.conversationHead(conversationId);
   if (!conversation) throw notFound("That conversation does not exist.");
   if (!ctx.storage.isMember(conversationId, userId)) throw forbidden("You are not a member of this conversation.");
   return conversation;
@@ -268,7 +268,7 @@ export const conversationsModule: RouteModule = {
         const { userId } = authOf(request);
         const conversation = memberConversation(ctx, request.params.id, userId);
         const reader = ctx.storage.userById(userId)!;
-        const through = Math.min(Number(request.body.throughSeq), conversation.lastSeq);
+        const through = Math.min(Number(request.body.throughSeq), ctx.storage.lastSeq(conversation.id));
         const changed = ctx.storage.recordReceipts(
           conversation.id,
           userId,

@@ -72,6 +72,13 @@ describe("profile", () => {
     await live.next("conversation.updated");
     expect((await bob.api("GET", "/conversations")).body[0].members[0].displayName).toBe("Countess");
     expect((await ada.api("PATCH", "/me", { displayName: "" })).body.displayName).toBe("ada");
+    // New messages carry the name as it is now.
+    const conversationId = (await bob.api("GET", "/conversations")).body[0].id;
+    const send = (body: string) =>
+      ada.api("POST", `/conversations/${conversationId}/messages`, { clientId: `${body}-id`, body, kind: "text" });
+    expect((await send("one")).body.senderName).toBe("ada");
+    await ada.api("PATCH", "/me", { displayName: "Ada L." });
+    expect((await send("two")).body.senderName).toBe("Ada L.");
     await live.close();
   });
 

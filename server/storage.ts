@@ -42,6 +42,8 @@ export interface ConversationRow {
   updatedAt: string;
 }
 
+export type ConversationHead = Pick<ConversationRow, "id" | "kind" | "title" | "createdAt">;
+
 export interface AttachmentRow {
   id: string;
   ownerId: string;
@@ -336,6 +338,8 @@ export class Storage {
   private readonly _accessBySession = new Map<string, string>();
   private readonly _members = new Map<string, string[]>();
   private readonly _devices = new Map<string, DeviceRow[]>();
+  private readonly _heads = new Map<string, ConversationHead>();
+  private readonly _displayNames = new Map<string, string>();
   private _checkpointer: Worker | null = null;
   private _pendingMessages: {
     input: NewMessage;
@@ -484,6 +488,7 @@ export class Storage {
     if (change.showPresence !== undefined) columns.push(["show_presence", change.showPresence ? 1 : 0]);
     if (change.readReceipts !== undefined) columns.push(["read_receipts", change.readReceipts ? 1 : 0]);
     if (columns.length === 0) return;
+    this._displayNames.delete(id);
     // Column names come from the fixed list above, never from the request.
     const sets = columns.map(([name]) => `${name} = ?`).join(", ");
     this._run(`UPDATE users SET ${sets} WHERE id = ?`, ...columns.map(([, v]) => v), id);
@@ -696,6 +701,27 @@ export class Storage {
     });
   }
 
+  /** Kind and title of a conversation; kept in memory, as neither changes once it exists. */
+  conversationHead(id: string): ConversationHead | null {
+    const cached = this._heads.get(id);
+    if (cached) return cached;
+    const row = this._get("SELECT id, kind, title, created_at FROM conversations WHERE id = ?", id);
+    if (!row) return null;
+    const head: ConversationHead = {
+      id: row.id as string,
+      kind: row.kind === "group" ? "group" : "direct",
+      title: (row.title as string | null) ?? null,
+      createdAt: row.created_at as string,
+    };
+    if (!this.db.inTransaction) this._heads.set(id, head);
+    return head;
+  }
+
+  lastSeq(conversationId: string): number {
+    const row = this._get("SELECT MAX(seq) AS seq FROM messages WHERE conversation_id = ?", conversationId);
+    return (row?.seq as number | null) ?? 0;
+  }
+
   conversation(id: string): ConversationRow | null {
     const row = this._get(`${conversationSelect} WHERE c.id = ?`, id);
     return row ? conversationOf(row) : null;
@@ -873,11 +899,20 @@ export class Storage {
     if (!inserted)
       return { message: this.messageByClientId(m.conversationId, m.senderId, m.clientId)!, created: false };
     const seq = inserted.seq as number;
-    const sender = this._get("SELECT display_name FROM users WHERE id = ?", m.senderId);
     return {
-      message: { ...m, id, seq, senderName: sender?.display_name as string, editedAt: null, deletedAt: null },
+      message: { ...m, id, seq, senderName: this._displayName(m.senderId), editedAt: null, deletedAt: null },
       created: true,
     };
+  }
+
+  private _displayName(userId: string): string {
+    let name = this._displayNames.get(userId);
+    if (name === undefined) {
+      name = (this._get("SELECT display_name FROM users WHERE id = ?", userId)?.display_name as string) ?? "";
+      if (this._displayNames.size >= 50_000) this._displayNames.clear();
+      this._displayNames.set(userId, name);
+    }
+    return name;
   }
 
   message(id: string): MessageRow | null {
