@@ -599,6 +599,18 @@ describe("voice messages", () => {
     expect(opened.recorders[1].isRecording).toBe(true);
   });
 
+  it("a recording that cannot be finished brings the composer back, reports once and leaves no file", async () => {
+    const { state, recorder, ui } = await open();
+    await state._voice();
+    await files.write(recorder.starts[0].path, new Uint8Array([1, 2]));
+    recorder.failStop = new Error("The recording could not be written.");
+    await state._voice();
+    expect([state.recording, state._voiceBusy, files.paths, state._messages.size]).toEqual([false, false, [], 0]);
+    expect(ui.errors).toEqual(["The recording could not be written."]);
+    await state._voice();
+    expect([state.recording, recorder.starts.length]).toEqual([true, 2]);
+  });
+
   it("stops and sends by itself at the first tick at or after 300 seconds", async () => {
     const opened = await open();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });

@@ -49,11 +49,13 @@ export interface AudioRecorder {
 
 /**
  * A recorder without a microphone (for tests): `start` notes the path, `stop` writes `content` there.
- * `permission` answers `hasPermission`; `failStart`, `failCancel` make those steps fail once.
+ * `permission` answers `hasPermission`; `failStart`, `failStop`, `failCancel` make those steps fail once
+ * (a failed stop ends the recording without finishing its file).
  */
 export class MemoryRecorder implements AudioRecorder {
   permission = true;
   failStart: Error | null = null;
+  failStop: Error | null = null;
   failCancel: Error | null = null;
   content: Uint8Array = new Uint8Array([1, 2, 3, 4]);
   recordingFormat: RecordingFormat = aacInMp4;
@@ -84,6 +86,9 @@ export class MemoryRecorder implements AudioRecorder {
   async stop(): Promise<string | null> {
     const path = this.path;
     this.path = null;
+    const failure = this.failStop;
+    this.failStop = null;
+    if (failure) throw failure;
     if (!path) return null;
     await this.files.write(path, this.content);
     return path;

@@ -571,10 +571,18 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this._recordTimer !== null) clearInterval(this._recordTimer);
     this._recordTimer = null;
     const recorder = this._recorder;
-    const path = recorder ? await recorder.stop() : null;
-    this.recording = false;
-    this._recordStarted = null;
-    if (this.mounted) this.notifyListeners();
+    let path: string | null;
+    try {
+      path = recorder ? await recorder.stop() : null;
+    } catch (error) {
+      // A recording that could not be finished is not kept: the composer comes back and the partial file goes.
+      if (this._recordPath) await discardLocalFile(this._recordPath);
+      throw error;
+    } finally {
+      this.recording = false;
+      this._recordStarted = null;
+      if (this.mounted) this.notifyListeners();
+    }
     if (!path) return;
     if (!this.mounted) {
       await discardLocalFile(path);
