@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { bubble, openApp, openChatWith, postText, twoPeople } from "./chat_support";
 import { expect, keepScreenshot, test } from "./fixtures";
 
@@ -122,4 +123,29 @@ test("missed messages appear after the server comes back", async ({ browser, ser
     timeout: 20_000,
   });
   for (let i = 1; i <= 3; i += 1) await expect(bubble(ada.page, `missed ${i}`)).toBeVisible();
+});
+
+/** Scrolls the timeline to its top, as a user reading back would. */
+async function scrollTimelineToTop(page: Page): Promise<void> {
+  await page.locator(".chat-timeline").evaluate((element) => {
+    element.scrollTop = 0;
+  });
+}
+
+test("a long history opens at its newest message and pages back with Earlier messages", async ({ browser, server }) => {
+  const { ada, bo, conversationId } = await twoPeople(browser, server);
+  for (let i = 1; i <= 60; i += 1) await postText(server, bo, conversationId, `line ${i}`);
+  await openChatWith(ada.page, "Bo Brooks");
+  await expect(bubble(ada.page, "line 60")).toBeInViewport();
+  await expect(bubble(ada.page, "line 10")).toHaveCount(0);
+
+  const earlier = ada.page.getByRole("button", { name: "Earlier messages" });
+  await scrollTimelineToTop(ada.page);
+  await expect(earlier).toBeVisible();
+  await keepScreenshot(ada.page, "chat-earlier");
+  await earlier.click();
+  await expect(earlier).toHaveCount(0);
+  await scrollTimelineToTop(ada.page);
+  await expect(bubble(ada.page, "line 1")).toBeVisible();
+  await keepScreenshot(ada.page, "chat-earlier-loaded");
 });
