@@ -172,4 +172,21 @@ describe("AuthScreen", () => {
     expect(api.baseUrl).toBe(silent.url);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it("connects from the keyboard as from the button, also with an address the browser finds malformed", async () => {
+    const silent = await silentServer();
+    closers.push(silent.close);
+    const { user, api, messages } = await drawScreen(silent.url);
+    await user.click(button(/^Server · /));
+    const address = screen.getByLabelText("Server URL · development HTTP allowed");
+    await user.clear(address);
+    await user.type(address, "chat.example.com");
+    // Enter submits the way a browser does, with the form's own checks of the field's type first.
+    act(() => (address as HTMLInputElement).form?.requestSubmit());
+    await waitFor(() =>
+      expect(messages.current?.text).toMatch(/^Enter a server URL such as https:\/\/.+, without a path\.$/),
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(api.baseUrl).toBe(silent.url);
+  });
 });

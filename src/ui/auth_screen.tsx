@@ -309,7 +309,9 @@ function ServerDialog({ initial, close }: { initial: string; close: (address?: s
       }
     >
       <p className="vale-dialog-text">Connect to the Corvale backend you host. Use the same address as your friends.</p>
+      {/* The address is checked by the client alone, so a refusal reads the same from Enter as from Connect. */}
       <form
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           close(address);
