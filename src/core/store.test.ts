@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createUser, startTestServer, type TestServer } from "../../test/server_harness";
 import { type StoreClient, settle, storeClient, uniqueName, until } from "../../test/store_client";
+import { MemorySocketFactory } from "../platform/socket";
 import { Api } from "./api";
 import { AppearanceSettings } from "./appearance";
 
@@ -16,9 +17,12 @@ async function client(options: Parameters<typeof storeClient>[1] = {}): Promise<
   return made;
 }
 
-/** A client signed in as a fresh user through the store's own registration. */
-async function registered(prefix = "u"): Promise<StoreClient> {
-  const made = await client();
+/**
+ * A client signed in as a fresh user through the store's own registration. With `quiet` its realtime
+ * connection is an in-memory one that hears nothing from the server, so no event causes a sync.
+ */
+async function registered(prefix = "u", quiet = false): Promise<StoreClient> {
+  const made = await client(quiet ? { socketFactory: new MemorySocketFactory() } : {});
   const name = uniqueName(prefix);
   await made.store.register(name, password, `User ${name}`);
   return made;
@@ -235,8 +239,10 @@ describe("sync", () => {
   });
 
   it("a sync requested during a pass joins it and completes only after a pass that read the newer state", async () => {
-    const a = await registered("pass");
+    // Only the test asks A to sync: no server event may add a pass of its own.
+    const a = await registered("pass", true);
     const b = await registered("pass");
+    await until(() => a.store.connected && a.store._syncing === null, "a quiet store");
     let second: Promise<void> | null = null;
     let newConversation = "";
     const original = a.api.get.bind(a.api);
@@ -258,9 +264,8 @@ describe("sync", () => {
   });
 
   it("a sync asked for just after a pass's last look gets a pass of its own", async () => {
-    const a = await registered("gap");
-    await settle(30);
-    await until(() => a.store._syncTimer === null && a.store._syncing === null, "a quiet store");
+    const a = await registered("gap", true);
+    await until(() => a.store.connected && a.store._syncing === null, "a quiet store");
     const passes = countRequests(a.api, "get", "/conversations");
     let later: Promise<void> | null = null;
     let asked = false;
