@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../src/core/change_notifier";
-import { ChatMessage } from "../src/core/models";
+import { Attachment, ChatMessage } from "../src/core/models";
 import { configureLocalMedia } from "../src/core/platform_files_io";
 import { MemoryFiles } from "../src/platform/files";
 import { MemoryMediaOpener } from "../src/platform/media_opener";
@@ -451,6 +451,26 @@ describe("sending", () => {
     await state._send();
     expect(clientIds().at(-1)).toBe(changed);
     expect([state._failedId, state._failedText]).toEqual([null, null]);
+  });
+
+  it("a failed attachment send leaves the retry id of a failed text as it was", async () => {
+    const { state } = await open();
+    const requests = recordRequests(pair.a.api);
+    const file = Attachment.fromJson({ id: "att-1", filename: "a.pdf", mimeType: "application/pdf", byteSize: 3 });
+    await server.stop();
+    try {
+      state._changed("hello");
+      await state._send();
+      await state._send({ attachment: file, kind: "file" });
+    } finally {
+      await server.start();
+    }
+    await until(() => pair.a.store.connected, "A back online", 10_000);
+    await state._send();
+    const [text, , retry] = requests
+      .filter((request) => request.method === "POST" && request.url.endsWith("/messages"))
+      .map((request) => request.data as Record<string, string>);
+    expect([retry.body, retry.clientId]).toEqual(["hello", text.clientId]);
   });
 
   it.each([

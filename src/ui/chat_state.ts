@@ -481,8 +481,11 @@ export class _ChatScreenState extends ChangeNotifier {
       this._bottom();
       await this._store.sync().catch(() => undefined);
     } catch (error) {
-      this._failedText = body;
-      this._failedId = clientId;
+      // Only text is sent again by hand; an attachment send is not retried and keeps a text's retry id intact.
+      if (!attachment) {
+        this._failedText = body;
+        this._failedId = clientId;
+      }
       if (this.mounted) this._ui.showError(error);
     } finally {
       if (this.mounted) {
