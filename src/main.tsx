@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { CorvaleApp } from "./app";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
+import { installWebLocalMedia } from "./platform/local_media.web";
 import type { Preferences } from "./platform/preferences";
 import { webPreferences } from "./platform/preferences.web";
 import type { SecureStore } from "./platform/secure_store";
@@ -172,6 +173,8 @@ function pagePlatform(): StartupPlatform {
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
+  // The browser's own files, players and opener serve every screen that keeps or opens media.
+  installWebLocalMedia();
   createRoot(container).render(
     <StrictMode>
       <Bootstrap />
