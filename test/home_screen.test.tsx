@@ -1,7 +1,8 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, describe, expect, it } from "vitest";
+import { type CallPresentation, MemoryCallPresentation } from "../src/calling/call_presentation";
 import { Api } from "../src/core/api";
 import { CallInfo, Conversation, ValeUser } from "../src/core/models";
 import { ValeStore } from "../src/core/store";
@@ -51,13 +52,13 @@ afterEach(() => {
   stores.splice(0);
 });
 
-function renderHome(store: ValeStore, api: Api) {
+function renderHome(store: ValeStore, api: Api, callController: CallPresentation | null = null) {
   stores.push(store);
   const navigator = new Navigator();
   const messageBar = new MessageBarQueue();
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
-      <ServicesProvider services={{ api, store, audioRouter: null, callController: null }}>
+      <ServicesProvider services={{ api, store, audioRouter: null, callController }}>
         <NavigatorView
           navigator={navigator}
           root={<HomeScreen pickers={new MemoryPickers()} clipboard={new MemoryClipboard()} messageBar={messageBar} />}
@@ -229,6 +230,16 @@ describe("Chats tab", () => {
     });
     expect(avatar).toHaveTextContent("NO");
   });
+
+  it("a group named with nothing keeps its blank title and still draws the fallback avatar", () => {
+    const { api, store } = offlineStore({
+      conversations: [conversation("g1", [meJson, person("ada", "Ada")], { kind: "group", title: "" })],
+    });
+    renderHome(store, api);
+    expect(rowTitles()).toEqual([""]);
+    const row = chats().querySelector('[data-conversation-id="g1"]') as HTMLElement;
+    expect(within(row).getByRole("img", { name: "Corvale" })).toHaveTextContent("C");
+  });
 });
 
 describe("Frame and dock", () => {
@@ -326,7 +337,42 @@ describe("Calls tab", () => {
     expect(cards[0]).toHaveTextContent(/Outgoing · ended · \d\d:\d\d/);
     expect(cards[1]).toHaveTextContent(/Incoming · missed · \d\d:\d\d/);
   });
+
+  it("offers no Call again while there is no call controller", async () => {
+    const { api, store } = offlineStore({ calls: [call(ME, "ended", true)] });
+    const { user } = renderHome(store, api);
+    await user.click(screen.getByRole("tab", { name: "Calls" }));
+    expect(panel(1).querySelector("[data-call-id]")).not.toBeNull();
+    expect(within(panel(1)).queryByRole("button", { name: "Call again" })).toBeNull();
+  });
+
+  it("Call again starts the same kind of call in the same conversation, and shows a failure", async () => {
+    const controller = new StartingCalls();
+    const { api, store } = offlineStore({ calls: [call(ME, "ended", true), call("ada", "missed", false)] });
+    const { user, messageBar } = renderHome(store, api, controller);
+    await user.click(screen.getByRole("tab", { name: "Calls" }));
+    const again = within(panel(1)).getAllByRole("button", { name: "Call again" });
+    expect(again).toHaveLength(2);
+    await user.click(again[1]);
+    expect(controller.started).toEqual([{ conversationId: "c1", video: false }]);
+
+    controller.failure = new Error("The other person is already in a call.");
+    await user.click(again[0]);
+    expect(controller.started.at(-1)).toEqual({ conversationId: "c1", video: true });
+    await waitFor(() => expect(messageBar.current?.text).toBe("The other person is already in a call."));
+  });
 });
+
+/** A call presentation that can also start calls: records each start and fails when told to. */
+class StartingCalls extends MemoryCallPresentation {
+  readonly started: { conversationId: string; video: boolean }[] = [];
+  failure: Error | null = null;
+
+  async start(conversationId: string, video: boolean): Promise<void> {
+    this.started.push({ conversationId, video });
+    if (this.failure) throw this.failure;
+  }
+}
 
 function toJson(user: ValeUser): UserJson {
   return { id: user.id, username: user.username, displayName: user.displayName };

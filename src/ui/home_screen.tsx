@@ -528,7 +528,10 @@ const ConversationRow = memo(function ConversationRow({
 
 // ---- Calls ----
 
-/** The call controller's starting operation, when the controller offers one. */
+/**
+ * The call controller's starting operation. Without a controller that can start calls, the cards
+ * offer no "Call again" at all rather than a button that cannot work.
+ */
 interface CallStarter {
   start?: (conversationId: string, video: boolean) => Promise<unknown>;
 }
@@ -595,7 +598,7 @@ function CallCard({
           <strong className="home-call-name">{lines.title}</strong>
           <span>{lines.subtitle}</span>
         </span>
-        <ActionIcon icon={arrowUpward} label="Call again" onTap={onCallAgain ? () => onCallAgain(call) : null} />
+        {onCallAgain ? <ActionIcon icon={arrowUpward} label="Call again" onTap={() => onCallAgain(call)} /> : null}
       </div>
     </div>
   );
