@@ -39,12 +39,21 @@ export function avatarTint(name: string): number {
 
 type AvatarUser = Pick<ValeUser, "displayName" | "initials" | "avatarId">;
 
-/** What an avatar shows for a user or a label: the name it stands for, its letters and its tint. */
+/** The name an avatar stands for when it has none to show (no user, no label, or only blanks). */
+const fallbackName = "Corvale";
+
+/**
+ * What an avatar shows for a user or a label: the name it stands for, its letters and its tint. A
+ * blank name (an untitled group, a user who cleared their display name) gives the fallback's letter
+ * and tint rather than an empty tile.
+ */
 export function avatarLook(user?: AvatarUser | null, label?: string | null) {
-  const name = user ? user.displayName : (label ?? "Corvale");
+  const given = user ? user.displayName : label;
+  const name = given != null && given.trim() !== "" ? given : fallbackName;
+  const initials = user && name === given ? user.initials : initialsOf(name);
   return {
     name,
-    initials: user ? user.initials : initialsOf(name),
+    initials,
     tint: avatarTint(name),
     photoId: user?.avatarId ?? null,
   };

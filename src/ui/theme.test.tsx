@@ -113,8 +113,10 @@ describe("UserAvatar", () => {
   it.each([
     ["a user with three words", { user: user("ada lovelace king") }, "ada lovelace king", "AL", 1],
     ["a one-word label", { label: "Grace" }, "Grace", "G", 2],
-    ["an empty label", { label: "" }, "", "", 0],
     ["neither user nor label", {}, "Corvale", "C", 1],
+    ["an empty label (an untitled group)", { label: "" }, "Corvale", "C", 1],
+    ["a label of blanks only", { label: "   " }, "Corvale", "C", 1],
+    ["a user whose display name is empty", { user: user("") }, "Corvale", "C", 1],
     ["a label with extra spaces", { label: "  élodie   durand  " }, "  élodie   durand  ", "ÉD", 0],
   ])("%s", (_name, props, name, initials, tintIndex) => {
     render(<UserAvatar radius={20} {...props} />);
