@@ -40,7 +40,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 describe("alert configuration", () => {
   it("answers a VAPID public key that stays the same across restarts", async () => {

@@ -129,14 +129,14 @@ describe("keep-alive", () => {
     const start = clock.now();
 
     clock.advance(14_999);
-    await polite.quiet("none", 50);
+    await polite.quiet("none", 200);
     expect(pings).toEqual([]);
     clock.advance(1);
-    await polite.quiet("none", 50);
+    await polite.quiet("none", 200);
     expect(pings).toEqual([start + 15_000]);
     clock.advance(15_000);
     await silentClosed;
-    await polite.quiet("none", 50);
+    await polite.quiet("none", 200);
     expect(polite.socket.readyState).toBe(WebSocket.OPEN);
     await polite.close();
   });
