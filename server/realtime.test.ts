@@ -47,7 +47,7 @@ describe("tickets", () => {
     const early = await ticketFor(ada);
     const late = await ticketFor(ada);
     clock.advance(29_999);
-    (await connectWithTicket(server.url, early)).close();
+    await (await connectWithTicket(server.url, early)).close();
     clock.advance(1);
     expect(await refusedUpgrade(late)).toBe(401);
     expect(await refusedUpgrade("")).toBe(401);
