@@ -84,3 +84,66 @@ export class MemoryAudioPlayer implements AudioPlayer {
     for (const listener of this._listeners) listener();
   }
 }
+
+/**
+ * A video controller without a decoder (for tests): `initialize` fails with `failure` when one is set,
+ * otherwise it takes on `duration` and `aspectRatio`; playing, pausing and seeking change only its state.
+ */
+export class MemoryVideoController implements VideoController {
+  failure: Error | null = null;
+  isPlaying = false;
+  position = 0;
+  duration = 0;
+  aspectRatio = 1;
+  disposed = false;
+  private _ready = false;
+  private _listeners: Array<() => void> = [];
+
+  constructor(
+    readonly path: string,
+    private readonly media: { duration: number; aspectRatio: number } = { duration: 12, aspectRatio: 16 / 9 },
+  ) {}
+
+  async initialize(): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.duration = this.media.duration;
+    this.aspectRatio = this.media.aspectRatio;
+    this._ready = true;
+    this._emit();
+  }
+
+  async play(): Promise<void> {
+    if (!this._ready) throw new Error("The video is not prepared.");
+    this.isPlaying = true;
+    this._emit();
+  }
+
+  pause(): void {
+    this.isPlaying = false;
+    this._emit();
+  }
+
+  seekTo(seconds: number): void {
+    this.position = Math.max(0, Math.min(seconds, this.duration));
+    this._emit();
+  }
+
+  onChanged(listener: () => void): Cancellable {
+    this._listeners = [...this._listeners, listener];
+    return {
+      cancel: () => {
+        this._listeners = this._listeners.filter((other) => other !== listener);
+      },
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.isPlaying = false;
+    this._listeners = [];
+  }
+
+  private _emit(): void {
+    for (const listener of this._listeners) listener();
+  }
+}
