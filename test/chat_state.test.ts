@@ -420,7 +420,7 @@ describe("sending", () => {
     const requests = recordRequests(pair.a.api);
     state._changed("   ");
     await state._send();
-    expect(requests).toEqual([]);
+    expect(requests.filter((request) => request.method !== "GET")).toEqual([]);
   });
 
   it("reuses the client id for a retry of the same text and makes a new one for changed text", async () => {
@@ -534,7 +534,7 @@ describe("attachments", () => {
     pickers.answer("file", pickedFile(blob, "big.bin"));
     await state._attach();
     expect(ui.errors).toEqual([tooLargeMessage]);
-    expect(requests).toEqual([]);
+    expect(requests.filter((request) => request.method !== "GET")).toEqual([]);
     expect(state.sending).toBe(false);
   });
 
@@ -598,7 +598,8 @@ describe("voice messages", () => {
     opened.calls.set(true);
     await until(() => !opened.state.recording, "the recording cancelled");
     expect(opened.recorder.cancels).toBe(1);
-    expect(requests).toEqual([]);
+    // The store's own background syncs may run meanwhile; nothing may be uploaded or sent.
+    expect(requests.filter((request) => request.method !== "GET")).toEqual([]);
     expect(files.paths).toEqual([]);
   });
 
@@ -790,7 +791,7 @@ describe("message menu", () => {
     ui.menuAnswers.push("reply");
     await state._menu(state._messages.get(posted.id as string)!);
     expect(state.replyTo?.id).toBe(posted.id);
-    expect(requests).toEqual([]);
+    expect(requests.filter((request) => request.method !== "GET")).toEqual([]);
   });
 });
 
