@@ -172,6 +172,26 @@ describe("createGroup", () => {
     expect(group?.title).toBe("Lab night");
   });
 
+  it("a group with no name goes out with an empty title; its row is blank but keeps the fallback avatar", async () => {
+    const { me, friend, sent } = await world();
+    const { user, navigator } = renderHome(me);
+    await user.click(screen.getByRole("button", { name: "New group" }));
+    const sheet = await screen.findByRole("dialog", { name: "A new little circle" });
+    await user.click(within(sheet).getByRole("checkbox", { name: /^Bea/ }));
+    await user.click(within(sheet).getByRole("button", { name: "Create group" }));
+
+    await waitFor(() => expect(navigator.routes.map((route) => route.name)).toEqual(["/chat"]));
+    const request = sent.find((r) => r.method === "POST" && r.url === "/conversations");
+    expect(body(request?.data)).toEqual({ kind: "group", title: "", userIds: [friend.id] });
+    const group = me.store.conversations.find((c) => c.kind === "group");
+    expect(group?.label(me.id)).toBe("");
+
+    await act(() => navigator.pop());
+    const row = document.querySelector(`[data-conversation-id="${group?.id}"]`) as HTMLElement;
+    expect(row.querySelector(".home-row-title")?.textContent).toBe("");
+    expect(within(row).getByRole("img", { name: /^Corvale/ })).toHaveTextContent("C");
+  });
+
   it("a failed creation shows its sentence and opens no chat", async () => {
     const { me } = await world();
     const { user, navigator, messageBar } = renderHome(me);

@@ -148,7 +148,7 @@ describe("SettingsScreen", () => {
     let dialog = await screen.findByRole("dialog", { name: "Create a recovery key" });
     expect(within(dialog).getByLabelText("Current password")).toHaveAttribute("type", "password");
     await user.click(within(dialog).getByRole("button", { name: "Generate" }));
-    await waitFor(() => expect(messageBar.current).not.toBeNull());
+    await waitFor(() => expect(messageBar.current?.text).toBe("That is not your current password."));
     expect(sent.find((r) => r.url === "/auth/recovery-key")?.data).toEqual({ password: "" });
     expect(screen.queryByRole("dialog", { name: "Keep this key safe" })).toBeNull();
 
