@@ -849,6 +849,22 @@ describe("local media", () => {
     expect(players).toHaveLength(1);
   });
 
+  it("a voice message still starting when a call begins is not shown as playing", async () => {
+    const voice = await sendFile("voice", "voice.m4a");
+    const { state, calls } = await open();
+    const player = state._voicePlayer as MemoryAudioPlayer;
+    let started = () => {};
+    player.starting = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const opening = state._open(state._messages.get(voice.id)!);
+    await until(() => player.played.length === 1, "playback to be asked for");
+    calls.set(true);
+    started();
+    await opening;
+    expect([state._playingId, player.stops]).toEqual([null, 1]);
+  });
+
   it("shows a photo in the zoom view without writing anything", async () => {
     const upload = await pair.b.api.upload(new Blob([new Uint8Array([1, 2, 3])]), "p.jpg");
     const json = await pair.b.api.post(`/conversations/${pair.conversationId}/messages`, {

@@ -46,17 +46,22 @@ export interface MediaPlayers {
   createVideoController(path: string): VideoController;
 }
 
-/** An audio player that plays nothing (for tests); `finish()` ends the current source as if played out. */
+/**
+ * An audio player that plays nothing (for tests); `finish()` ends the current source as if played out.
+ * While `starting` is set, `play` resolves only once that promise does, as a slow start would.
+ */
 export class MemoryAudioPlayer implements AudioPlayer {
   playing: AudioSource | null = null;
   readonly played: AudioSource[] = [];
   stops = 0;
   disposed = false;
+  starting: Promise<void> | null = null;
   private _listeners: Array<() => void> = [];
 
   async play(source: AudioSource): Promise<void> {
     this.playing = source;
     this.played.push(source);
+    if (this.starting) await this.starting;
   }
 
   async stop(): Promise<void> {

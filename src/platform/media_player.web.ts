@@ -57,7 +57,13 @@ export class WebAudioPlayer implements AudioPlayer {
     this._url = URL.createObjectURL(blob);
     this._audio.src = this._url;
     this._audio.currentTime = 0;
-    await this._audio.play();
+    try {
+      await this._audio.play();
+    } catch (error) {
+      // A start overtaken by another source or by a stop is not a failure of playback.
+      if (generation !== this._generation) return;
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {

@@ -195,6 +195,8 @@ export class _ChatScreenState extends ChangeNotifier {
   /** The send or attachment upload that holds `sending`, while one runs. */
   private _sendWork: Promise<void> | null = null;
   private _sortedCache: readonly ChatMessage[] | null = null;
+  /** Counts playback requests and stops, so a start that was overtaken does not mark its message playing. */
+  private _playTurn = 0;
   private readonly _callListener = () => this._callChanged();
 
   constructor(deps: ChatScreenDeps) {
@@ -420,6 +422,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this._cancelVoiceRequested = true;
     if (this.recording && !this._voiceBusy) this._cancelVoice().catch(() => undefined);
     if (this._player) {
+      this._playTurn += 1;
       this._player.stop().catch(() => undefined);
       if (this._playingId !== null && this.mounted) {
         this._playingId = null;
@@ -732,6 +735,7 @@ export class _ChatScreenState extends ChangeNotifier {
         return;
       }
       if (this._playingId === message.id) {
+        this._playTurn += 1;
         await this._voicePlayer.stop();
         this._playingId = null;
         this.notifyListeners();
@@ -740,8 +744,9 @@ export class _ChatScreenState extends ChangeNotifier {
       const path = await this._download(attachment);
       if (!this.mounted) return;
       if (message.kind === "voice") {
+        const turn = ++this._playTurn;
         await this._voicePlayer.play(mediaAudioSource(path));
-        if (!this.mounted) return;
+        if (!this.mounted || turn !== this._playTurn) return;
         this._playingId = message.id;
         this.notifyListeners();
       } else if (message.kind === "video") {
