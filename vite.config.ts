@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import packageJson from "./package.json" with { type: "json" };
 
 // Build settings of the client. CORVALE_DEFAULT_SERVER is the address a fresh install talks to; the
 // word "same-origin" (the default) means the server that serves the client, so the build that
@@ -13,7 +14,7 @@ export default defineConfig({
   define: {
     __CORVALE_DEFAULT_SERVER__: JSON.stringify(defaultServer),
     __CORVALE_LEGACY_SERVER__: JSON.stringify(legacyServer),
-    __CORVALE_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.1.0"),
+    __CORVALE_VERSION__: JSON.stringify(packageJson.version),
   },
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   test: {
