@@ -50,9 +50,6 @@ class AppearanceNavigator extends Navigator {
       },
     });
   }
-  hasNamedRoute(name: string): boolean {
-    return name === appearanceRoute;
-  }
 }
 
 function show(conversationId: string, navigator: Navigator = new Navigator()) {

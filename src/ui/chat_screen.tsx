@@ -115,20 +115,6 @@ function useChatState(props: ChatScreenProps): _ChatScreenState | null {
 /** The appearance screen, opened for this chat by the wallpaper action. */
 export const appearanceRoute = "/appearance";
 
-/** A navigator that can tell whether it builds a route of a given name. */
-interface NamedRouteQuery {
-  hasNamedRoute?(name: string): boolean;
-}
-
-/**
- * Whether `name` can be pushed. An action that leads to a route the app does not have is not offered
- * at all; a navigator that cannot answer is taken to have no such route.
- */
-export function canOpenNamed(navigator: Navigator, name: string): boolean {
-  const query = (navigator as Navigator & NamedRouteQuery).hasNamedRoute;
-  return typeof query === "function" && query.call(navigator, name) === true;
-}
-
 function subtitleOf(store: ValeStore, conversation: Conversation): { text: string; typing: boolean } {
   if (store.isTyping(conversation.id)) return { text: "typing…", typing: true };
   if (conversation.kind === "group") return { text: `${conversation.members.length} people`, typing: false };
@@ -176,7 +162,7 @@ function Header({ state, conversation }: { state: _ChatScreenState; conversation
             />
           </>
         ) : null}
-        {canOpenNamed(navigator, appearanceRoute) ? (
+        {navigator.hasNamedRoute(appearanceRoute) ? (
           <ActionIcon
             icon={wallpaper}
             label="Chat wallpaper"

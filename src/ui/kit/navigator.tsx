@@ -180,6 +180,11 @@ export class Navigator extends ChangeNotifier {
     });
   }
 
+  /** Whether `pushNamed(name)` can build a route; screens offer no action that leads nowhere. */
+  hasNamedRoute(name: string): boolean {
+    return Object.hasOwn(this._named, name);
+  }
+
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const make = this._named[name];
     if (!make) return Promise.reject(new Error(`No route named "${name}".`));
