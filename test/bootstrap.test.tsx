@@ -9,6 +9,7 @@ import { MemorySecureStore } from "../src/platform/secure_store";
 import { nodeSocketFactory } from "../src/platform/socket.node";
 import { type Services, useServices } from "../src/ui/services";
 import { startTestServer, type TestServer } from "./server_harness";
+import { startupPlatform } from "./startup_support";
 
 let server: TestServer;
 
@@ -21,14 +22,7 @@ afterAll(async () => {
 });
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  return {
-    preferences: new MemoryPreferences(),
-    secureStore: new MemorySecureStore(),
-    socketFactory: nodeSocketFactory,
-    defaultServer: server.url,
-    legacyServer: "",
-    ...overrides,
-  };
+  return startupPlatform(server.url, overrides);
 }
 
 function ShowServices() {

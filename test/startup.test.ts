@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _init, resolveDefaultServer, type StartupPlatform } from "../src/main";
-import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { MemoryKeyValueBackend, WebSecureStore } from "../src/platform/secure_store.web";
-import { nodeSocketFactory } from "../src/platform/socket.node";
 import { createUser, startTestServer, type TestServer } from "./server_harness";
+import { startupPlatform } from "./startup_support";
 
 let server: TestServer;
 
@@ -17,14 +16,7 @@ afterAll(async () => {
 });
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  return {
-    preferences: new MemoryPreferences(),
-    secureStore: new MemorySecureStore(),
-    socketFactory: nodeSocketFactory,
-    defaultServer: server.url,
-    legacyServer: "",
-    ...overrides,
-  };
+  return startupPlatform(server.url, overrides);
 }
 
 describe("start-up", () => {
