@@ -6,13 +6,13 @@
 //
 // Prints a table and writes bench/results/chat_timeline.json.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { Api } from "../src/core/api";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { createUser, startTestServer } from "../test/server_harness";
+import { writeResult } from "./_results";
 
 const total = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const loadedTarget = 2_000;
@@ -262,11 +262,7 @@ async function main(): Promise<void> {
       "DOM nodes after burst (3,000 loaded)": nodesAfterBurst,
       "JS heap MB after burst": results.burst.jsHeapMbAfter,
     });
-    mkdirSync(join(process.cwd(), "bench", "results"), { recursive: true });
-    writeFileSync(
-      join(process.cwd(), "bench", "results", "chat_timeline.json"),
-      `${JSON.stringify(results, null, 2)}\n`,
-    );
+    writeResult("chat_timeline", results);
   } catch (error) {
     console.error(error);
     process.exitCode = 1;

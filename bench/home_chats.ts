@@ -7,12 +7,13 @@
 // Builds its own page (bench/home_chats_page.html) with the project's Vite settings, serves it from the
 // development server, prints a table and writes bench/results/home_chats.json.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { createUser, startTestServer } from "../test/server_harness";
+import { writeResult } from "./_results";
 
 const conversations = Number(process.env.BENCH_CONVERSATIONS ?? 1_000);
 const renders = 7;
@@ -168,8 +169,7 @@ async function main(): Promise<void> {
       "search keystroke, p95": { ms: result.keystroke.p95Ms.toFixed(2), target: "≤ 16" },
       "search keystroke, max": { ms: result.keystroke.maxMs.toFixed(2), target: "≤ 16" },
     });
-    mkdirSync(join(process.cwd(), "bench", "results"), { recursive: true });
-    writeFileSync(join(process.cwd(), "bench", "results", "home_chats.json"), `${JSON.stringify(result, null, 2)}\n`);
+    writeResult("home_chats", result);
   } finally {
     await browser.close();
     await server.close();

@@ -6,10 +6,10 @@
 //
 // Runs the Vite dev server (the decoder is loaded from the source). Prints a table and writes
 // bench/results/private_image_decode.json.
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
+import { writeResult } from "./_results";
 
 interface Row {
   picture: string;
@@ -39,11 +39,7 @@ async function main(): Promise<void> {
     // Plain script text: the runner's transpiler would otherwise add helpers the page does not have.
     const rows = (await page.evaluate(inPage)) as Row[];
     print(rows);
-    mkdirSync(join(process.cwd(), "bench", "results"), { recursive: true });
-    writeFileSync(
-      join(process.cwd(), "bench", "results", "private_image_decode.json"),
-      `${JSON.stringify({ when: new Date().toISOString(), rows }, null, 2)}\n`,
-    );
+    writeResult("private_image_decode", { when: new Date().toISOString(), rows });
   } finally {
     await browser.close();
     await vite.close();

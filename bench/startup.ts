@@ -6,11 +6,12 @@
 //   npx vite build && npx tsx bench/startup.ts
 //
 // Prints a table and writes bench/results/startup.json.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { startTestServer } from "../test/server_harness";
+import { writeResult } from "./_results";
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const dist = join(process.cwd(), "dist");
@@ -127,8 +128,7 @@ async function main(): Promise<void> {
     "navigation → sign-in screen drawn": { "median ms": result.firstScreenMs.median.toFixed(1), runs },
   });
 
-  mkdirSync(join(process.cwd(), "bench", "results"), { recursive: true });
-  writeFileSync(join(process.cwd(), "bench", "results", "startup.json"), `${JSON.stringify(result, null, 2)}\n`);
+  writeResult("startup", result);
 }
 
 main().catch((error: unknown) => {

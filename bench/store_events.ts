@@ -6,10 +6,8 @@
 // counts only when every one of them was sent.
 //
 //   npx tsx bench/store_events.ts
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { createUser, startTestServer } from "../test/server_harness";
+import { writeResult } from "./_results";
 import { benchClient, until } from "./_store_setup";
 
 const EVENTS = 10_000;
@@ -148,9 +146,7 @@ async function main() {
         `${result.receiptsPerRound} of ${expectedReceipts} receipts sent: ` +
         (result.met ? "met" : "NOT met"),
     );
-    const out = join(dirname(fileURLToPath(import.meta.url)), "results", "store_events.json");
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, `${JSON.stringify(result, null, 2)}\n`);
+    writeResult("store_events", result);
   } finally {
     await server.close();
   }

@@ -4,10 +4,8 @@
 // parsing the JSON, decoding the records and applying them (one change notification).
 //
 //   npx tsx bench/store_sync.ts
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { createUser, startTestServer } from "../test/server_harness";
+import { writeResult } from "./_results";
 import { benchClient } from "./_store_setup";
 
 const CONVERSATIONS = 1_000;
@@ -117,9 +115,7 @@ async function main() {
     console.log(
       `median decode + apply ${result.decodeApplyMs.median} ms (target ≤ ${TARGET_MS} ms): ${result.met ? "met" : "NOT met"}`,
     );
-    const out = join(dirname(fileURLToPath(import.meta.url)), "results", "store_sync.json");
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, `${JSON.stringify(result, null, 2)}\n`);
+    writeResult("store_sync", result);
   } finally {
     await server.close();
   }
