@@ -61,6 +61,12 @@ describe("registration and sign-in", () => {
       "password",
       "Use at least 12 characters.",
     ],
+    [
+      "a password over 1,024 characters",
+      { username: "ada_l", password: "x".repeat(1025) },
+      "password",
+      "Use at most 1,024 characters.",
+    ],
     ["a missing password", { username: "ada_l" }, "password", "This field is required."],
     ["a numeric username", { username: 12345, password: "long enough pass" }, "username", "Must be text."],
     [

@@ -171,6 +171,19 @@ describe("refused input leaves the data as it was", () => {
     expect(await everything()).toEqual(before);
   });
 
+  it.each([
+    ["a negative number", -1],
+    ["a fraction", 1.5],
+    ["a word", "latest"],
+    ["a list", ["1"]],
+  ])("a receipt seq given as %s gets one detail that names no single accepted form", async (_name, throughSeq) => {
+    const before = await everything();
+    const answer = await ada.api("POST", `/conversations/${conversationId}/receipts`, { throughSeq, read: true });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual([{ field: "throughSeq", message: "Not in the expected form." }]);
+    expect(await everything()).toEqual(before);
+  });
+
   it("an oversized upload gets a 413 and stores nothing", async () => {
     const before = await everything();
     const answer = await upload(

@@ -38,16 +38,21 @@ interface AjvIssue {
   params?: Record<string, unknown>;
 }
 
-// Sentences for the rules users actually meet; everything else falls back to a generic wording.
-const fieldRules: Record<string, string> = {
-  username: "Use 3 to 24 letters, digits or underscores.",
-  password: "Use at least 12 characters.",
-  newPassword: "Use at least 12 characters.",
+// Sentences for the rules users actually meet, by field and rule; everything else falls back to a
+// generic wording.
+const fieldRules: Record<string, Partial<Record<string, string>>> = {
+  username: {
+    pattern: "Use 3 to 24 letters, digits or underscores.",
+    minLength: "Use 3 to 24 letters, digits or underscores.",
+    maxLength: "Use 3 to 24 letters, digits or underscores.",
+  },
+  password: { minLength: "Use at least 12 characters.", maxLength: "Use at most 1,024 characters." },
+  newPassword: { minLength: "Use at least 12 characters.", maxLength: "Use at most 1,024 characters." },
 };
 
 /** Turns schema validation problems into the "details" list of the error body. */
 export function validationDetails(issues: readonly AjvIssue[], context?: string): ErrorDetail[] {
-  return issues.map((issue) => {
+  const details = issues.map((issue) => {
     const missing = issue.keyword === "required" ? String(issue.params?.missingProperty ?? "") : "";
     const path = (issue.instancePath ?? "").replace(/^\//, "").replaceAll("/", ".");
     const field = missing || path || context || "body";
@@ -55,15 +60,19 @@ export function validationDetails(issues: readonly AjvIssue[], context?: string)
     let message: string;
     if (missing) message = "This field is required.";
     else if (issue.keyword === "type") message = typeSentence(issue.params?.type);
-    else if (issue.keyword && ["pattern", "minLength", "maxLength"].includes(issue.keyword) && fieldRules[leaf])
-      message = fieldRules[leaf];
+    else if (issue.keyword === "anyOf") message = "Not in the expected form.";
+    else if (issue.keyword && fieldRules[leaf]?.[issue.keyword]) message = fieldRules[leaf][issue.keyword]!;
     else if (issue.keyword === "minLength") message = issue.params?.limit === 1 ? "Must not be empty." : "Too short.";
     else if (issue.keyword === "maxLength") message = "Too long.";
     else if (issue.keyword === "enum") message = "Not one of the allowed values.";
     else if (issue.keyword === "pattern") message = "Not in the expected form.";
     else message = issue.message ? `${issue.message[0].toUpperCase()}${issue.message.slice(1)}.` : "Not valid.";
-    return { field, message };
+    return { field, message, anyOf: issue.keyword === "anyOf" };
   });
+  // A value that fits none of several accepted forms is one problem, not one per form: the branch
+  // failures before it would name a single form ("Must be text.") as if it were the only one.
+  const alternatives = new Set(details.filter((d) => d.anyOf).map((d) => d.field));
+  return details.filter((d) => d.anyOf || !alternatives.has(d.field)).map(({ field, message }) => ({ field, message }));
 }
 
 function typeSentence(type: unknown): string {
