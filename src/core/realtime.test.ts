@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createUser, startTestServer, type TestServer } from "../../test/server_harness";
-import { type StoreClient, settle, storeClient, uniqueName, until } from "../../test/store_client";
+import { describe, expect, it, vi } from "vitest";
+import { createUser } from "../../test/server_harness";
+import { type StoreClient, settle, type storeClient, uniqueName, until } from "../../test/store_client";
+import { storeSuite } from "../../test/store_suite";
 import { MemorySocketFactory } from "../platform/socket";
 import type { Api } from "./api";
 import type { ValeEvent } from "./store";
@@ -11,14 +12,12 @@ const fakeTimers: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
 };
 
-let server: TestServer;
-const clients: StoreClient[] = [];
+const suite = storeSuite();
 
 async function signedIn(
   options: Parameters<typeof storeClient>[1] = {},
 ): Promise<StoreClient & { name: string; id: string }> {
-  const made = await storeClient(server.url, options);
-  clients.push(made);
+  const made = await suite.client(options);
   const name = uniqueName("rt");
   await made.store.register(name, password, `User ${name}`);
   return { ...made, name, id: made.store.me!.id };
@@ -51,21 +50,6 @@ async function directConversation(a: StoreClient, b: { id: string }): Promise<st
   return a.store.direct(b);
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await server.start();
-  for (const { store } of clients.splice(0)) if (store.me) await store.clearLocalSession().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 describe("connection and reconnection", () => {
   it("connects after sign-in; connect while connected or connecting asks for no second ticket", async () => {
     const a = await signedIn();
@@ -83,7 +67,7 @@ describe("connection and reconnection", () => {
     vi.useFakeTimers(fakeTimers);
     const tickets = ticketTimes(a.api);
     const losses = lossTimes(a);
-    const stopping = server.stop();
+    const stopping = suite.server.stop();
     await until(() => losses.length === 1, "the first loss");
     await vi.advanceTimersByTimeAsync(20);
     await stopping;
@@ -100,13 +84,13 @@ describe("connection and reconnection", () => {
     }
 
     // The server comes back; the next attempt (30 s, plus 0.25 of the random part) succeeds.
-    await server.start();
+    await suite.server.start();
     await vi.advanceTimersByTimeAsync(losses[7] + 30_125 - Date.now());
     await until(() => a.store.connected, "the reconnection");
     expect(tickets).toHaveLength(8);
 
     // After a success the back-off starts again from 1 s.
-    const restarting = server.stop();
+    const restarting = suite.server.stop();
     await until(() => losses.length === 9, "the loss after the success");
     await vi.advanceTimersByTimeAsync(20);
     await restarting;
@@ -122,7 +106,7 @@ describe("connection and reconnection", () => {
     vi.useFakeTimers(fakeTimers);
     const tickets = ticketTimes(a.api);
     const losses = lossTimes(a);
-    const restarting = server.restart();
+    const restarting = suite.server.restart();
     await until(() => losses.length === 1, "the loss");
     await vi.advanceTimersByTimeAsync(20);
     await restarting;
@@ -174,14 +158,13 @@ describe("connection and reconnection", () => {
 
   it("a session ended elsewhere: the reconnection finds it refused, signs out and stops", async () => {
     const name = uniqueName("ended");
-    const created = await createUser(server.url, name, password);
-    const a = await storeClient(server.url, { session: created });
-    clients.push(a);
+    const created = await createUser(suite.server.url, name, password);
+    const a = await suite.client({ session: created });
     await until(() => a.store.connected, "the connection");
     vi.useFakeTimers(fakeTimers);
     const tickets = ticketTimes(a.api);
     // Signed out on another device that shares these tokens: the server drops the socket too.
-    await fetch(`${server.url}/v1/auth/logout`, {
+    await fetch(`${suite.server.url}/v1/auth/logout`, {
       method: "POST",
       headers: { Authorization: `Bearer ${created.accessToken}`, "Content-Type": "application/json" },
       body: "{}",
@@ -203,7 +186,7 @@ describe("connection and reconnection", () => {
     await until(() => a.store.connected, "the connection");
     vi.useFakeTimers(fakeTimers);
     const losses = lossTimes(a);
-    const restarting = server.restart();
+    const restarting = suite.server.restart();
     await until(() => losses.length === 1, "the loss");
     await vi.advanceTimersByTimeAsync(20);
     await restarting;
@@ -219,7 +202,7 @@ describe("connection and reconnection", () => {
     await until(() => a.store.connected, "the connection");
     vi.useFakeTimers(fakeTimers);
     const losses = lossTimes(a);
-    const restarting = server.restart();
+    const restarting = suite.server.restart();
     await until(() => losses.length === 1, "the loss");
     await vi.advanceTimersByTimeAsync(20);
     await restarting;

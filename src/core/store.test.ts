@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createUser, startTestServer, type TestServer } from "../../test/server_harness";
+import { describe, expect, it, vi } from "vitest";
+import { createUser } from "../../test/server_harness";
 import { type StoreClient, settle, storeClient, uniqueName, until } from "../../test/store_client";
+import { storeSuite } from "../../test/store_suite";
 import { MemorySocketFactory } from "../platform/socket";
 import { Api } from "./api";
 import { AppearanceSettings } from "./appearance";
@@ -8,12 +9,10 @@ import { AppearanceSettings } from "./appearance";
 const password = "correct horse battery";
 const unreachable = "Cannot reach the server. Check the server address and your connection.";
 
-let server: TestServer;
-const clients: StoreClient[] = [];
+const suite = storeSuite();
 
 async function client(options: Parameters<typeof storeClient>[1] = {}): Promise<StoreClient> {
-  const made = await storeClient(server.url, options);
-  clients.push(made);
+  const made = await suite.client(options);
   return made;
 }
 
@@ -39,21 +38,6 @@ function countRequests(api: Api, method: "get" | "post", path: string | RegExp):
   return () => count;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await server.start();
-  for (const { store } of clients.splice(0)) if (store.me) await store.clearLocalSession().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 describe("sign-in, registration and sign-out", () => {
   it("registration signs in, loads the profile and connects", async () => {
     const { store, api, secureStore } = await client();
@@ -72,7 +56,7 @@ describe("sign-in, registration and sign-out", () => {
 
   it("sign-in with the right password signs in; a wrong one fails with the server's sentence", async () => {
     const name = uniqueName("login");
-    await createUser(server.url, name, password, "Grace");
+    await createUser(suite.server.url, name, password, "Grace");
     const { store, api } = await client();
     await expect(store.login(name, "not the password at all")).rejects.toSatisfy(
       (error) => Api.describe(error) === "Wrong username or password.",
@@ -86,7 +70,7 @@ describe("sign-in, registration and sign-out", () => {
 
   it("a taken user name fails registration and leaves the client signed out", async () => {
     const name = uniqueName("taken");
-    await createUser(server.url, name);
+    await createUser(suite.server.url, name);
     const { store, api } = await client();
     await expect(store.register(name, password, "Someone")).rejects.toSatisfy(
       (error) => Api.describe(error) === "That username is taken. Choose another one.",
@@ -106,14 +90,14 @@ describe("sign-in, registration and sign-out", () => {
     expect(api.hasSession).toBe(false);
     expect(await secureStore.read("corvale.session")).toBeNull();
     // The old tokens no longer work.
-    const me = await fetch(`${server.url}/v1/me`, { headers: { Authorization: `Bearer ${saved.accessToken}` } });
+    const me = await fetch(`${suite.server.url}/v1/me`, { headers: { Authorization: `Bearer ${saved.accessToken}` } });
     expect(me.status).toBe(401);
   });
 
   it("a failing logout leaves the user signed in", async () => {
     const { store, api } = await registered();
     const me = store.me;
-    await server.stop();
+    await suite.server.stop();
     await expect(store.logout()).rejects.toSatisfy((error) => Api.describe(error) === unreachable);
     expect(store.me).toBe(me);
     expect(api.hasSession).toBe(true);
@@ -123,7 +107,7 @@ describe("sign-in, registration and sign-out", () => {
 describe("start-up with a saved session", () => {
   it("restores the user, syncs and connects", async () => {
     const name = uniqueName("saved");
-    const created = await createUser(server.url, name, password, "Saved User");
+    const created = await createUser(suite.server.url, name, password, "Saved User");
     const { store } = await client({ session: created });
     expect(store.me?.id).toBe(created.user.id);
     expect(store.startupError).toBeNull();
@@ -131,24 +115,24 @@ describe("start-up with a saved session", () => {
   });
 
   it("with the server down: the sentence in startupError, nobody signed in; retrying later succeeds", async () => {
-    const created = await createUser(server.url, uniqueName("down"));
-    await server.stop();
+    const created = await createUser(suite.server.url, uniqueName("down"));
+    await suite.server.stop();
     const { store, api } = await client({ session: created });
     expect(store.startupError).toBe(unreachable);
     expect(store.me).toBeNull();
     expect(api.hasSession).toBe(true);
-    await server.start();
+    await suite.server.start();
     await store.restore();
     expect(store.startupError).toBeNull();
     expect(store.me?.id).toBe(created.user.id);
   });
 
   it("a session the server no longer accepts signs out locally", async () => {
-    const created = await createUser(server.url, uniqueName("gone"));
+    const created = await createUser(suite.server.url, uniqueName("gone"));
     const { store, api } = await client({ session: created });
     expect(store.me).not.toBeNull();
     // The session ends elsewhere (signed out on another device with the same tokens).
-    await fetch(`${server.url}/v1/auth/logout`, {
+    await fetch(`${suite.server.url}/v1/auth/logout`, {
       method: "POST",
       headers: { Authorization: `Bearer ${created.accessToken}`, "Content-Type": "application/json" },
       body: "{}",
@@ -351,7 +335,7 @@ describe("sync", () => {
     const b = await registered("gen");
     await a.store.direct(b.store.me!);
     const cName = uniqueName("gen");
-    const c = await createUser(server.url, cName, password);
+    const c = await createUser(suite.server.url, cName, password);
     const d = await registered("gen");
     await d.store.direct(c.user);
     await settle(30);

@@ -1,0 +1,47 @@
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
+import { startTestServer, type TestServer } from "./server_harness";
+import { type StoreClient, type StoreClientOptions, storeClient } from "./store_client";
+
+export interface StoreSuite {
+  /** The suite's development server, started before the first test and closed after the last. */
+  readonly server: TestServer;
+  /** A client on the suite's server, signed out locally once the test is over. */
+  client(options?: StoreClientOptions): Promise<StoreClient>;
+}
+
+/**
+ * Registers the hooks of a suite of store clients on one development server. After each test real
+ * timers and every spy are back, the server is running again (a test may have stopped it), and each
+ * tracked client that is still signed in is signed out locally, which closes its connection.
+ */
+export function storeSuite(): StoreSuite {
+  let server: TestServer | undefined;
+  const clients: StoreClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await server?.start();
+    for (const { store } of clients.splice(0)) if (store.me) await store.clearLocalSession().catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  return {
+    get server() {
+      if (!server) throw new Error("The suite's server starts before the first test.");
+      return server;
+    },
+    async client(options = {}) {
+      const made = await storeClient(this.server.url, options);
+      clients.push(made);
+      return made;
+    },
+  };
+}
