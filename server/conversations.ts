@@ -125,7 +125,9 @@ export const conversationsModule: RouteModule = {
         const unknown = others.find((u) => !found.has(u));
         if (unknown)
           throw badRequest("One of the chosen people does not exist.", "userIds", `Unknown user ${unknown}.`);
-        const conversation = ctx.storage.createGroup(userId, (body.title ?? "").trim(), others, at);
+        // A group named by nobody has no title, so every member's client labels it alike.
+        const title = (body.title ?? "").trim() || null;
+        const conversation = ctx.storage.createGroup(userId, title, others, at);
         ctx.hub.send([userId, ...others], "conversation.updated", { id: conversation.id });
         reply.code(201);
         return conversationRecord(ctx.storage, conversation, userId);

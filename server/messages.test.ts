@@ -36,7 +36,7 @@ describe("conversations", () => {
     expect(list.body[0].members.map((m: { username: string }) => m.username)).toEqual(["ada", "bob"]);
   });
 
-  it("creates a group with an empty title, its creator first and the chosen members in order", async () => {
+  it("creates a group untitled when its title is blank, its creator first and the chosen members in order", async () => {
     const cy = await member(server.url, "cyd");
     const group = await ada.api("POST", "/conversations", {
       kind: "group",
@@ -44,7 +44,7 @@ describe("conversations", () => {
       userIds: [cy.id, bob.id, cy.id],
     });
     expect(group.status).toBe(201);
-    expect(group.body.title).toBe("");
+    expect(group.body.title).toBeNull();
     expect(group.body.members.map((m: { id: string }) => m.id)).toEqual([ada.id, cy.id, bob.id]);
     expect((await cy.api("GET", "/conversations")).body.map((c: { id: string }) => c.id)).toEqual([group.body.id]);
   });

@@ -678,7 +678,7 @@ export class Storage {
     });
   }
 
-  createGroup(creatorId: string, title: string, memberIds: readonly string[], at: string): ConversationRow {
+  createGroup(creatorId: string, title: string | null, memberIds: readonly string[], at: string): ConversationRow {
     return this.transaction(() => {
       const id = randomUUID();
       this._run(

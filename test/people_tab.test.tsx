@@ -1,15 +1,14 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { VirtuosoMockContext } from "react-virtuoso";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryClipboard } from "../src/platform/clipboard";
 import { MemoryPickers } from "../src/platform/pickers";
 import { HomeScreen } from "../src/ui/home_screen";
 import { MessageBarQueue } from "../src/ui/kit/message_bar";
 import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
 import { ServicesProvider } from "../src/ui/services";
-import { release, type SignedIn, signedIn } from "./home_support";
-import { startTestServer, type TestServer } from "./server_harness";
+import { type SignedIn, signedInSuite } from "./home_support";
 
 globalThis.ResizeObserver ??= class {
   observe() {}
@@ -17,18 +16,8 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 };
 
-let server: TestServer;
+const suite = signedInSuite();
 let run = 0;
-const opened: SignedIn[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await release(...opened);
-  await server.close();
-});
 
 interface Sent {
   method: string;
@@ -41,10 +30,9 @@ interface Sent {
 async function world() {
   run += 1;
   const tag = `p${run}`;
-  const me = await signedIn(server.url, `${tag}_me`, "Me Myself");
-  const friend = await signedIn(server.url, `${tag}_bea`, `Bea ${tag}`);
-  const stranger = await signedIn(server.url, `${tag}_cal`, `Cal ${tag}`);
-  opened.push(me, friend, stranger);
+  const me = await suite.signedIn(`${tag}_me`, "Me Myself");
+  const friend = await suite.signedIn(`${tag}_bea`, `Bea ${tag}`);
+  const stranger = await suite.signedIn(`${tag}_cal`, `Cal ${tag}`);
   await me.api.post("/contacts", { userId: friend.id });
   await me.store.sync();
   const sent: Sent[] = [];
@@ -172,7 +160,7 @@ describe("createGroup", () => {
     expect(group?.title).toBe("Lab night");
   });
 
-  it("a group with no name goes out with an empty title; its row is blank but keeps the fallback avatar", async () => {
+  it("a group with no name goes out with an empty title and is listed as Group", async () => {
     const { me, friend, sent } = await world();
     const { user, navigator } = renderHome(me);
     await user.click(screen.getByRole("button", { name: "New group" }));
@@ -184,12 +172,12 @@ describe("createGroup", () => {
     const request = sent.find((r) => r.method === "POST" && r.url === "/conversations");
     expect(body(request?.data)).toEqual({ kind: "group", title: "", userIds: [friend.id] });
     const group = me.store.conversations.find((c) => c.kind === "group");
-    expect(group?.label(me.id)).toBe("");
+    expect(group?.title).toBeNull();
+    expect(group?.label(me.id)).toBe("Group");
 
     await act(() => navigator.pop());
     const row = document.querySelector(`[data-conversation-id="${group?.id}"]`) as HTMLElement;
-    expect(row.querySelector(".home-row-title")?.textContent).toBe("");
-    expect(within(row).getByRole("img", { name: /^Corvale/ })).toHaveTextContent("C");
+    expect(row.querySelector(".home-row-title")?.textContent).toBe("Group");
   });
 
   it("a failed creation shows its sentence and opens no chat", async () => {
@@ -198,7 +186,7 @@ describe("createGroup", () => {
     await user.click(screen.getByRole("button", { name: "New group" }));
     const sheet = await screen.findByRole("dialog", { name: "A new little circle" });
     await user.click(within(sheet).getByRole("checkbox", { name: /^Bea/ }));
-    await server.stop();
+    await suite.server.stop();
     try {
       await user.click(within(sheet).getByRole("button", { name: "Create group" }));
       await waitFor(() =>
@@ -206,7 +194,7 @@ describe("createGroup", () => {
       );
       expect(navigator.routes).toHaveLength(0);
     } finally {
-      await server.start();
+      await suite.server.start();
     }
   });
 
