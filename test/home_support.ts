@@ -1,10 +1,11 @@
 // Signed-in client objects against the in-process development server, for the home screen's tests.
+import { afterAll, beforeAll } from "vitest";
 import { Api } from "../src/core/api";
 import { ValeStore } from "../src/core/store";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { nodeSocketFactory } from "../src/platform/socket.node";
-import { createUser } from "./server_harness";
+import { createUser, startTestServer, type TestServer } from "./server_harness";
 
 export const PASSWORD = "correct horse battery";
 
@@ -30,4 +31,38 @@ export async function signedIn(url: string, username: string, displayName?: stri
 /** Signs the store out locally (closing anything it holds) without touching the server. */
 export async function release(...clients: SignedIn[]): Promise<void> {
   await Promise.all(clients.map((client) => client.store.clearLocalSession()));
+}
+
+export interface SignedInSuite {
+  /** The suite's development server, started before the first test and closed after the last. */
+  readonly server: TestServer;
+  /** `signedIn` on the suite's server; the client is released once the suite is over. */
+  signedIn(username: string, displayName?: string): Promise<SignedIn>;
+}
+
+/** Registers the hooks of a suite of signed-in clients sharing one development server. */
+export function signedInSuite(): SignedInSuite {
+  let server: TestServer | undefined;
+  const opened: SignedIn[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await release(...opened);
+    await server?.close();
+  });
+
+  return {
+    get server() {
+      if (!server) throw new Error("The suite's server starts before the first test.");
+      return server;
+    },
+    async signedIn(username, displayName) {
+      const client = await signedIn(this.server.url, username, displayName);
+      opened.push(client);
+      return client;
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Conversation, ValeUser } from "../src/core/models";
 import { MemoryClipboard } from "../src/platform/clipboard";
 import { MemoryPickers } from "../src/platform/pickers";
@@ -8,26 +8,14 @@ import { MessageBarQueue } from "../src/ui/kit/message_bar";
 import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
 import { ServicesProvider } from "../src/ui/services";
 import { SettingsScreen, versionLine } from "../src/ui/settings_screen";
-import { PASSWORD, release, type SignedIn, signedIn } from "./home_support";
-import { startTestServer, type TestServer } from "./server_harness";
+import { PASSWORD, type SignedIn, signedInSuite } from "./home_support";
 
-let server: TestServer;
+const suite = signedInSuite();
 let run = 0;
-const opened: SignedIn[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await release(...opened);
-  await server.close();
-});
 
 async function client(displayName = "Ada Lovelace"): Promise<SignedIn> {
   run += 1;
-  const me = await signedIn(server.url, `settings_view_${run}`, displayName);
-  opened.push(me);
+  const me = await suite.signedIn(`settings_view_${run}`, displayName);
   return me;
 }
 
@@ -100,7 +88,7 @@ describe("SettingsScreen", () => {
   it("a failed change shows its sentence and leaves the switch as loaded", async () => {
     const me = await client();
     const { user, messageBar } = renderSettings(me);
-    await server.stop();
+    await suite.server.stop();
     try {
       await user.click(screen.getByRole("switch", { name: /Read receipts/ }));
       await waitFor(() =>
@@ -108,7 +96,7 @@ describe("SettingsScreen", () => {
       );
       expect(screen.getByRole("switch", { name: /Read receipts/ })).toBeChecked();
     } finally {
-      await server.start();
+      await suite.server.start();
     }
   });
 

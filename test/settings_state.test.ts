@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Api } from "../src/core/api";
 import { MemoryPickers, pickedFile } from "../src/platform/pickers";
 import { hasRecoveryKey, privacyValue, profilePhotoPick, SettingsActions } from "../src/ui/settings_state";
-import { PASSWORD, release, type SignedIn, signedIn } from "./home_support";
-import { startTestServer, type TestServer } from "./server_harness";
+import { PASSWORD, type SignedIn, signedIn, signedInSuite } from "./home_support";
+import { startTestServer } from "./server_harness";
 
-let server: TestServer;
+const suite = signedInSuite();
 let counter = 0;
-const opened: SignedIn[] = [];
 
 async function user(displayName?: string): Promise<SignedIn> {
   counter += 1;
-  const client = await signedIn(server.url, `settings_user_${counter}`, displayName);
-  opened.push(client);
-  return client;
+  return suite.signedIn(`settings_user_${counter}`, displayName);
 }
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await release(...opened);
-  await server.close();
-});
 
 describe("profile reading", () => {
   it.each([
@@ -120,7 +108,7 @@ describe("SettingsActions against the server", () => {
       recoveryKey: key,
       newPassword: "a brand new password",
     });
-    const login = await fetch(`${server.url}/v1/auth/login`, {
+    const login = await fetch(`${suite.server.url}/v1/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ username: me.username, password: "a brand new password" }),
