@@ -1,20 +1,13 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { VirtuosoMockContext } from "react-virtuoso";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CallPresentation, MemoryCallPresentation } from "../src/calling/call_presentation";
 import { Api } from "../src/core/api";
 import { CallInfo, Conversation, ValeUser } from "../src/core/models";
 import { ValeStore } from "../src/core/store";
-import { MemoryClipboard } from "../src/platform/clipboard";
-import { MemoryPickers } from "../src/platform/pickers";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { nodeSocketFactory } from "../src/platform/socket.node";
-import { HomeScreen } from "../src/ui/home_screen";
-import { MessageBarQueue } from "../src/ui/kit/message_bar";
-import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
-import { ServicesProvider } from "../src/ui/services";
+import { renderHomeScreen } from "./home_render";
 
 // jsdom lays nothing out: no ResizeObserver, and the lists are given sizes through Virtuoso's mock.
 globalThis.ResizeObserver ??= class {
@@ -54,19 +47,7 @@ afterEach(() => {
 
 function renderHome(store: ValeStore, api: Api, callController: CallPresentation | null = null) {
   stores.push(store);
-  const navigator = new Navigator();
-  const messageBar = new MessageBarQueue();
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
-      <ServicesProvider services={{ api, store, audioRouter: null, callController }}>
-        <NavigatorView
-          navigator={navigator}
-          root={<HomeScreen pickers={new MemoryPickers()} clipboard={new MemoryClipboard()} messageBar={messageBar} />}
-        />
-      </ServicesProvider>
-    </VirtuosoMockContext.Provider>,
-  );
-  return { navigator, messageBar, user: userEvent.setup() };
+  return renderHomeScreen({ api, store, callController }, { viewportHeight: 4000, itemHeight: 72 });
 }
 
 // Hidden tabs are inert and hidden from assistive technology (no accessible name), so look up by id.

@@ -1,13 +1,6 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { VirtuosoMockContext } from "react-virtuoso";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { MemoryClipboard } from "../src/platform/clipboard";
-import { MemoryPickers } from "../src/platform/pickers";
-import { HomeScreen } from "../src/ui/home_screen";
-import { MessageBarQueue } from "../src/ui/kit/message_bar";
-import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
-import { ServicesProvider } from "../src/ui/services";
+import { renderHomeScreen } from "./home_render";
 import { type SignedIn, signedInSuite } from "./home_support";
 
 globalThis.ResizeObserver ??= class {
@@ -49,19 +42,7 @@ async function world() {
 }
 
 function renderHome(client: SignedIn) {
-  const navigator = new Navigator();
-  const messageBar = new MessageBarQueue();
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 64 }}>
-      <ServicesProvider services={{ api: client.api, store: client.store, audioRouter: null, callController: null }}>
-        <NavigatorView
-          navigator={navigator}
-          root={<HomeScreen pickers={new MemoryPickers()} clipboard={new MemoryClipboard()} messageBar={messageBar} />}
-        />
-      </ServicesProvider>
-    </VirtuosoMockContext.Provider>,
-  );
-  return { navigator, messageBar, user: userEvent.setup() };
+  return renderHomeScreen(client, { viewportHeight: 2000, itemHeight: 64 });
 }
 
 const people = () => document.getElementById("home-tab-2") as HTMLElement;
