@@ -46,6 +46,17 @@ function lossTimes(client: StoreClient): number[] {
   return times;
 }
 
+/**
+ * Takes the server down (or through a restart) and waits until the client has lost its connection
+ * `count` times in all; the fake clock runs on a little so that the server's shutdown can finish.
+ */
+async function takeDown(going: () => Promise<void>, losses: number[], count = 1, what = "the loss"): Promise<void> {
+  const done = going();
+  await until(() => losses.length === count, what);
+  await vi.advanceTimersByTimeAsync(20);
+  await done;
+}
+
 async function directConversation(a: StoreClient, b: { id: string }): Promise<string> {
   return a.store.direct(b);
 }
@@ -67,10 +78,7 @@ describe("connection and reconnection", () => {
     vi.useFakeTimers(fakeTimers);
     const tickets = ticketTimes(a.api);
     const losses = lossTimes(a);
-    const stopping = suite.server.stop();
-    await until(() => losses.length === 1, "the first loss");
-    await vi.advanceTimersByTimeAsync(20);
-    await stopping;
+    await takeDown(() => suite.server.stop(), losses, 1, "the first loss");
 
     const expected = [1250, 2000, 4499, 8000, 16000, 30000, 30000];
     for (const [i, delay] of expected.entries()) {
@@ -90,10 +98,7 @@ describe("connection and reconnection", () => {
     expect(tickets).toHaveLength(8);
 
     // After a success the back-off starts again from 1 s.
-    const restarting = suite.server.stop();
-    await until(() => losses.length === 9, "the loss after the success");
-    await vi.advanceTimersByTimeAsync(20);
-    await restarting;
+    await takeDown(() => suite.server.stop(), losses, 9, "the loss after the success");
     await vi.advanceTimersByTimeAsync(losses[8] + 999 - Date.now());
     expect(tickets).toHaveLength(8);
     await vi.advanceTimersByTimeAsync(1);
@@ -106,10 +111,7 @@ describe("connection and reconnection", () => {
     vi.useFakeTimers(fakeTimers);
     const tickets = ticketTimes(a.api);
     const losses = lossTimes(a);
-    const restarting = suite.server.restart();
-    await until(() => losses.length === 1, "the loss");
-    await vi.advanceTimersByTimeAsync(20);
-    await restarting;
+    await takeDown(() => suite.server.restart(), losses);
     expect(a.store._retry).not.toBeNull();
     const started = Date.now();
     await a.store.connect();
@@ -186,10 +188,7 @@ describe("connection and reconnection", () => {
     await until(() => a.store.connected, "the connection");
     vi.useFakeTimers(fakeTimers);
     const losses = lossTimes(a);
-    const restarting = suite.server.restart();
-    await until(() => losses.length === 1, "the loss");
-    await vi.advanceTimersByTimeAsync(20);
-    await restarting;
+    await takeDown(() => suite.server.restart(), losses);
     a.store.setForeground(false);
     a.store.setForeground(true);
     await until(() => a.store.connected, "the reconnection");
@@ -202,10 +201,7 @@ describe("connection and reconnection", () => {
     await until(() => a.store.connected, "the connection");
     vi.useFakeTimers(fakeTimers);
     const losses = lossTimes(a);
-    const restarting = suite.server.restart();
-    await until(() => losses.length === 1, "the loss");
-    await vi.advanceTimersByTimeAsync(20);
-    await restarting;
+    await takeDown(() => suite.server.restart(), losses);
     // While A is away, B opens a conversation with A: A hears no event for it.
     const conversationId = await directConversation(b, { id: a.id });
     await settle(30);
