@@ -135,9 +135,7 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
             onChange={(value) => state.setField("username", value)}
             error={state.fieldErrors.username}
             autoComplete="username"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
+            {...VERBATIM}
           />
           <AuthField
             label="Password"
@@ -147,9 +145,7 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
             onChange={(value) => state.setField("password", value)}
             error={state.fieldErrors.password}
             autoComplete={register ? "new-password" : "current-password"}
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
+            {...VERBATIM}
             hint={register ? "At least 12 characters" : undefined}
             enterKeyHint="done"
             trailing={
@@ -239,6 +235,9 @@ function dropKeyboard(event: TouchEvent<HTMLElement>) {
   active.blur();
 }
 
+/** For what must be typed exactly (usernames, passwords, keys, addresses): no capitals, corrections or spelling marks. */
+const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
+
 interface AuthFieldProps {
   label: string;
   icon: string;
@@ -325,9 +324,7 @@ function ServerDialog({ initial, close }: { initial: string; close: (address?: s
           value={address}
           onChange={setAddress}
           autoComplete="url"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
+          {...VERBATIM}
           autoFocus
         />
       </form>
@@ -366,9 +363,7 @@ function RecoveryDialog({ username, close }: { username: string; close: (answer?
         value={answer.username}
         onChange={set("username")}
         autoComplete="username"
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
+        {...VERBATIM}
       />
       <AuthField
         label="Recovery key"
@@ -376,9 +371,7 @@ function RecoveryDialog({ username, close }: { username: string; close: (answer?
         value={answer.recoveryKey}
         onChange={set("recoveryKey")}
         autoComplete="off"
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
+        {...VERBATIM}
       />
       <AuthField
         label="New password · 12+ characters"
@@ -387,9 +380,7 @@ function RecoveryDialog({ username, close }: { username: string; close: (answer?
         value={answer.newPassword}
         onChange={set("newPassword")}
         autoComplete="new-password"
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
+        {...VERBATIM}
       />
     </AlertDialog>
   );
