@@ -1,4 +1,5 @@
-import { createUser, startTestServer } from "../test/server_harness";
+import type { Page } from "@playwright/test";
+import { createUser, startTestServer, type TestServer } from "../test/server_harness";
 import {
   createAccount,
   defaultPassword,
@@ -11,6 +12,19 @@ import {
 } from "./fixtures";
 
 const unreachable = "Cannot reach the server. Check the server address and your connection.";
+
+/**
+ * Opens the client served by `client`, points it at `api`, creates `username` there, then takes `api`
+ * down and opens the client again: a saved session whose server cannot be reached.
+ */
+async function savedSessionOnDownServer(page: Page, client: { url: string }, api: TestServer, username: string) {
+  await page.goto(client.url);
+  await page.evaluate((url) => localStorage.setItem("serverUrl", url), api.url);
+  await page.reload();
+  await createAccount(page, username);
+  await api.stop();
+  await page.goto(client.url);
+}
 
 test.describe("sign-in screen", () => {
   test("a newcomer creates an account, lands signed in and stays signed in after a reload", async ({
@@ -90,12 +104,7 @@ test.describe("sign-in screen", () => {
     // The client comes from `server`; its account lives on a second server that is taken down.
     const api = await startTestServer();
     try {
-      await page.goto(server.url);
-      await page.evaluate((url) => localStorage.setItem("serverUrl", url), api.url);
-      await page.reload();
-      await createAccount(page, "retry_ada");
-      await api.stop();
-      await page.goto(server.url);
+      await savedSessionOnDownServer(page, server, api, "retry_ada");
       await expect(page.getByRole("alert")).toHaveText(unreachable);
       const retry = page.getByRole("button", { name: "Retry saved session" });
       await expect(retry).toBeVisible();
@@ -112,12 +121,7 @@ test.describe("sign-in screen", () => {
   test("connecting to another address ends the saved session", async ({ page, server }) => {
     const api = await startTestServer();
     try {
-      await page.goto(server.url);
-      await page.evaluate((url) => localStorage.setItem("serverUrl", url), api.url);
-      await page.reload();
-      await createAccount(page, "moving_ada");
-      await api.stop();
-      await page.goto(server.url);
+      await savedSessionOnDownServer(page, server, api, "moving_ada");
       await expect(page.getByRole("button", { name: "Retry saved session" })).toBeVisible();
 
       await page.getByRole("button", { name: /^Server · / }).click();
