@@ -377,19 +377,11 @@ function ChatsTab({ store, state, navigator, screen, onFindPeople }: ChatsTabPro
           <h1 className="home-messages">Messages</h1>
           {unread > 0 ? <span className="home-unread-pill">{`${unread} new`}</span> : null}
         </div>
-        <label className="vale-field home-search">
-          <span className="vale-field-prefix">
-            <Icon svg={searchIcon} size={20} />
-          </span>
-          <input
-            type="search"
-            aria-label="Search your conversations"
-            placeholder="Search your conversations"
-            value={state.search}
-            onChange={(event) => state.setSearch(event.target.value)}
-            autoComplete="off"
-          />
-        </label>
+        <HomeSearchField
+          label="Search your conversations"
+          value={state.search}
+          onChange={(text) => state.setSearch(text)}
+        />
         {orbit.length > 0 ? (
           <section className="home-orbit" aria-label="In your orbit">
             <Eyebrow text="In your orbit" />
@@ -661,3 +653,34 @@ function Dock({
 }
 
 export { TAB_CALLS, TAB_CHATS, TAB_PEOPLE, TAB_YOU };
+
+/**
+ * The search field at the top of a home tab; its label is also its placeholder. `verbatim` for what is
+ * matched as typed (usernames): no capitals, corrections or spelling marks. `trailing` sits at the end.
+ */
+export function HomeSearchField(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  verbatim?: boolean;
+  trailing?: ReactNode;
+}) {
+  const { label, value, onChange, verbatim = false, trailing } = props;
+  return (
+    <label className="vale-field home-search">
+      <span className="vale-field-prefix">
+        <Icon svg={searchIcon} size={20} />
+      </span>
+      <input
+        type="search"
+        aria-label={label}
+        placeholder={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete="off"
+        {...(verbatim ? { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } : {})}
+      />
+      {trailing}
+    </label>
+  );
+}

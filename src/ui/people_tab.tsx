@@ -5,7 +5,6 @@
  */
 import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import personAdd from "@material-symbols/svg-400/rounded/person_add.svg?raw";
-import searchIcon from "@material-symbols/svg-400/rounded/search.svg?raw";
 import { useEffect, useId, useState } from "react";
 import { Button, Checkbox, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { Virtuoso } from "react-virtuoso";
@@ -14,7 +13,7 @@ import { FormatError } from "../core/errors";
 import type { ValeUser } from "../core/models";
 import type { ValeStore } from "../core/store";
 import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "./components";
-import { openChat } from "./home_screen";
+import { HomeSearchField, openChat } from "./home_screen";
 import { BottomSheet, showBottomSheet } from "./kit/dialogs";
 import { Icon } from "./kit/icons";
 import type { MessageBarQueue } from "./kit/message_bar";
@@ -73,27 +72,19 @@ export function PeopleTab({ messageBar }: { messageBar?: MessageBarQueue }) {
           title="Good company."
           subtitle="Find someone by username. Start something good."
         />
-        <label className="vale-field home-search">
-          <span className="vale-field-prefix">
-            <Icon svg={searchIcon} size={20} />
-          </span>
-          <input
-            type="search"
-            aria-label="Find a username"
-            placeholder="Find a username"
-            value={state.query}
-            onChange={(event) => void state.search(event.target.value)}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-          />
-          {state.busy ? (
-            <span className="vale-field-suffix">
-              <span className="vale-progress vale-progress-small" role="progressbar" aria-label="Searching" />
-            </span>
-          ) : null}
-        </label>
+        <HomeSearchField
+          label="Find a username"
+          value={state.query}
+          onChange={(text) => void state.search(text)}
+          verbatim
+          trailing={
+            state.busy ? (
+              <span className="vale-field-suffix">
+                <span className="vale-progress vale-progress-small" role="progressbar" aria-label="Searching" />
+              </span>
+            ) : null
+          }
+        />
         <Eyebrow text={friendsShown ? `Friends · ${store.contacts.length}` : "Search results"} />
         {shown.length === 0 ? (
           <p className="home-people-empty">
