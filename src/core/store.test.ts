@@ -27,6 +27,12 @@ async function registered(prefix = "u", quiet = false): Promise<StoreClient> {
   return made;
 }
 
+/** Waits until the syncs already set off have run and none is due. */
+async function untilQuiet({ store }: StoreClient): Promise<void> {
+  await settle(30);
+  await until(() => store._syncTimer === null && store._syncing === null, "a quiet store");
+}
+
 /** Counts the requests of one method and path sent by an `Api`, still sending them for real. */
 function countRequests(api: Api, method: "get" | "post", path: string | RegExp): () => number {
   const original = api[method].bind(api) as (p: string, b?: unknown) => Promise<unknown>;
@@ -194,8 +200,7 @@ describe("sync", () => {
     await Promise.all([until(() => a.store.connected, "A"), until(() => b.store.connected, "B")]);
     const conversationId = await b.store.direct(a.store.me!);
     // Let the syncs that opening the conversation caused finish first.
-    await settle(30);
-    await until(() => a.store._syncTimer === null && a.store._syncing === null, "a quiet store");
+    await untilQuiet(a);
     vi.useFakeTimers(fakeTimers);
     const passes = countRequests(a.api, "get", "/conversations");
     let created = 0;
@@ -318,8 +323,7 @@ describe("sync", () => {
     const a = await registered("late");
     const b = await registered("late");
     await a.store.direct(b.store.me!);
-    await settle(30);
-    await until(() => a.store._syncTimer === null && a.store._syncing === null, "a quiet store");
+    await untilQuiet(a);
     const pass = holdNextPass(a);
     const running = a.store.sync();
     await until(() => pass.allArrived, "the four answers");
@@ -338,8 +342,7 @@ describe("sync", () => {
     const c = await createUser(suite.server.url, cName, password);
     const d = await registered("gen");
     await d.store.direct(c.user);
-    await settle(30);
-    await until(() => a.store._syncTimer === null && a.store._syncing === null, "a quiet store");
+    await untilQuiet(a);
     const pass = holdNextPass(a);
     const running = a.store.sync();
     await until(() => pass.allArrived, "the four answers");
