@@ -23,6 +23,14 @@ async function signedIn(
   return { ...made, name, id: made.store.me!.id };
 }
 
+/** A signed-in client connected over an in-memory socket, so that the test plays the server's side. */
+async function connectedInMemory() {
+  const sockets = new MemorySocketFactory();
+  const a = await signedIn({ socketFactory: sockets });
+  await until(() => a.store.connected, "the connection");
+  return { a, sockets };
+}
+
 /** Records the time (fake clock) of every ticket request, still sending it for real. */
 function ticketTimes(api: Api): number[] {
   const times: number[] = [];
@@ -237,9 +245,7 @@ describe("connection and reconnection", () => {
   });
 
   it("a failed send is a loss: trySend answers false and a reconnection is scheduled", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     expect(a.store.trySend("typing", { conversationId: "c", active: true })).toBe(true);
     expect(JSON.parse(sockets.last!.sent[0])).toEqual({ type: "typing", data: { conversationId: "c", active: true } });
     sockets.last!.failSends = true;
@@ -264,9 +270,7 @@ describe("connection and reconnection", () => {
 
 describe("events", () => {
   it("keeps arrival order for queued events and lets call events and ready overtake the queue", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     const seen: string[] = [];
     a.store.events.listen((event) => {
       const data = event.data as Record<string, unknown>;
@@ -291,9 +295,7 @@ describe("events", () => {
   });
 
   it("an unparsable frame sets startupError and the connection stays open", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     const seen: string[] = [];
     a.store.events.listen((event) => seen.push(event.type));
     for (const frame of ["not json", "[1,2]", '"text"', '{"data":{}}']) {
@@ -309,9 +311,7 @@ describe("events", () => {
   });
 
   it("a malformed event is reported and does not stop the queue", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     const seen: unknown[] = [];
     a.store.events.listen((event) => seen.push(event.data));
     sockets.last!.receive(JSON.stringify({ type: "presence", data: { userId: 5 } }));
@@ -358,9 +358,7 @@ describe("events", () => {
   });
 
   it("a burst of messages from others sends one receipt per message, in arrival order, none for own ones", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     const receipts: Array<[string, unknown]> = [];
     const original = a.api.post.bind(a.api);
     vi.spyOn(a.api, "post").mockImplementation((path: string, body?: unknown) => {
@@ -391,9 +389,7 @@ describe("events", () => {
   });
 
   it("a refused receipt changes nothing: no error, the queue goes on", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     const seen: string[] = [];
     a.store.events.listen((event) => seen.push(event.type));
     // "x" is no conversation of this user: the server refuses the receipt.
@@ -409,9 +405,7 @@ describe("events", () => {
   });
 
   it("a conversation id can never change which path a receipt goes to", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     const paths: string[] = [];
     const original = a.api.post.bind(a.api);
     vi.spyOn(a.api, "post").mockImplementation((path: string, body?: unknown) => {
@@ -478,9 +472,7 @@ describe("typing", () => {
   });
 
   it("an inactive signal removes the entry at once", async () => {
-    const sockets = new MemorySocketFactory();
-    const a = await signedIn({ socketFactory: sockets });
-    await until(() => a.store.connected, "the connection");
+    const { a, sockets } = await connectedInMemory();
     const frame = (active: boolean) =>
       JSON.stringify({ type: "typing", data: { conversationId: "c1", userId: "u2", active } });
     sockets.last!.receive(frame(true));
