@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Api } from "../src/core/api";
 import { ValeStore } from "../src/core/store";
 import { _init, Bootstrap, BootstrapState, type StartupPlatform } from "../src/main";
@@ -8,21 +8,13 @@ import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { nodeSocketFactory } from "../src/platform/socket.node";
 import { type Services, useServices } from "../src/ui/services";
-import { startTestServer, type TestServer } from "./server_harness";
 import { startupPlatform } from "./startup_support";
+import { suiteServer } from "./suite_server";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const suite = suiteServer();
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  return startupPlatform(server.url, overrides);
+  return startupPlatform(suite.server.url, overrides);
 }
 
 function ShowServices() {
@@ -64,10 +56,10 @@ describe("Bootstrap", () => {
     expect(screen.getByRole("img", { name: "Corvale" })).toBeInTheDocument();
 
     const preferences = new MemoryPreferences();
-    const api = new Api({ preferences, secureStore: new MemorySecureStore(), defaultServer: server.url });
+    const api = new Api({ preferences, secureStore: new MemorySecureStore(), defaultServer: suite.server.url });
     const store = new ValeStore(api, { preferences, socketFactory: nodeSocketFactory });
     await act(async () => started.resolve({ api, store, audioRouter: null, callController: null }));
-    expect(screen.getByText(`running on ${server.url} as nobody`)).toBeInTheDocument();
+    expect(screen.getByText(`running on ${suite.server.url} as nobody`)).toBeInTheDocument();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(runs).toBe(1);
   });

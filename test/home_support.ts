@@ -1,11 +1,11 @@
 // Signed-in client objects against the in-process development server, for the home screen's tests.
-import { afterAll, beforeAll } from "vitest";
 import { Api } from "../src/core/api";
 import { ValeStore } from "../src/core/store";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { nodeSocketFactory } from "../src/platform/socket.node";
-import { createUser, startTestServer, type TestServer } from "./server_harness";
+import { createUser, type TestServer } from "./server_harness";
+import { suiteServer } from "./suite_server";
 
 export const PASSWORD = "correct horse battery";
 
@@ -42,22 +42,12 @@ export interface SignedInSuite {
 
 /** Registers the hooks of a suite of signed-in clients sharing one development server. */
 export function signedInSuite(): SignedInSuite {
-  let server: TestServer | undefined;
   const opened: SignedIn[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await release(...opened);
-    await server?.close();
-  });
+  const suite = suiteServer({ beforeClose: () => release(...opened) });
 
   return {
     get server() {
-      if (!server) throw new Error("The suite's server starts before the first test.");
-      return server;
+      return suite.server;
     },
     async signedIn(username, displayName) {
       const client = await signedIn(this.server.url, username, displayName);

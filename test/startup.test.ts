@@ -1,38 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { _init, resolveDefaultServer, type StartupPlatform } from "../src/main";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { MemoryKeyValueBackend, WebSecureStore } from "../src/platform/secure_store.web";
-import { createUser, startTestServer, type TestServer } from "./server_harness";
+import { createUser } from "./server_harness";
 import { startupPlatform } from "./startup_support";
+import { suiteServer } from "./suite_server";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const suite = suiteServer();
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  return startupPlatform(server.url, overrides);
+  return startupPlatform(suite.server.url, overrides);
 }
 
 describe("start-up", () => {
   it("restores a saved session: the user, the lists and the server address", async () => {
-    const ada = await createUser(server.url, "ada_boot");
+    const ada = await createUser(suite.server.url, "ada_boot");
     const secureStore = new MemorySecureStore({
       "corvale.session": JSON.stringify({ accessToken: ada.accessToken, refreshToken: ada.refreshToken }),
     });
     const services = await _init(platform({ secureStore }));
     expect(services.store.me?.id).toBe(ada.user.id);
-    expect(services.api.baseUrl).toBe(server.url);
+    expect(services.api.baseUrl).toBe(suite.server.url);
     await services.store.clearLocalSession();
   });
 
   it("continues without a session when the stored session no longer decrypts", async () => {
-    const ada = await createUser(server.url, "ada_tamper");
+    const ada = await createUser(suite.server.url, "ada_tamper");
     const backend = new MemoryKeyValueBackend();
     await new WebSecureStore(backend).write(
       "corvale.session",
@@ -54,11 +47,11 @@ describe("start-up", () => {
   });
 
   it("completes with the connection sentence when the server is down and a session is saved", async () => {
-    const ada = await createUser(server.url, "ada_down");
+    const ada = await createUser(suite.server.url, "ada_down");
     const secureStore = new MemorySecureStore({
       "corvale.session": JSON.stringify({ accessToken: ada.accessToken, refreshToken: ada.refreshToken }),
     });
-    await server.stop();
+    await suite.server.stop();
     try {
       const services = await _init(platform({ secureStore }));
       expect(services.api.hasSession).toBe(true);
@@ -67,7 +60,7 @@ describe("start-up", () => {
         "Cannot reach the server. Check the server address and your connection.",
       );
     } finally {
-      await server.start();
+      await suite.server.start();
     }
   });
 

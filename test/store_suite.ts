@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, vi } from "vitest";
-import { startTestServer, type TestServer } from "./server_harness";
+import { afterEach, vi } from "vitest";
+import type { TestServer } from "./server_harness";
 import { type StoreClient, type StoreClientOptions, storeClient } from "./store_client";
+import { suiteServer } from "./suite_server";
 
 export interface StoreSuite {
   /** The suite's development server, started before the first test and closed after the last. */
@@ -15,28 +16,19 @@ export interface StoreSuite {
  * tracked client that is still signed in is signed out locally, which closes its connection.
  */
 export function storeSuite(): StoreSuite {
-  let server: TestServer | undefined;
+  const suite = suiteServer();
   const clients: StoreClient[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
 
   afterEach(async () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    await server?.start();
+    await suite.server.start();
     for (const { store } of clients.splice(0)) if (store.me) await store.clearLocalSession().catch(() => undefined);
-  });
-
-  afterAll(async () => {
-    await server?.close();
   });
 
   return {
     get server() {
-      if (!server) throw new Error("The suite's server starts before the first test.");
-      return server;
+      return suite.server;
     },
     async client(options = {}) {
       const made = await storeClient(this.server.url, options);
