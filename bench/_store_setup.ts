@@ -24,3 +24,14 @@ export async function until(condition: () => boolean, what: string, limitMs = 30
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/** Runs a store benchmark to the end, then ends the process, which open sockets would keep alive. */
+export function runStoreBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

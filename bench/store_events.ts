@@ -8,7 +8,7 @@
 //   npx tsx bench/store_events.ts
 import { createUser, startTestServer } from "../test/server_harness";
 import { writeResult } from "./_results";
-import { benchClient, until } from "./_store_setup";
+import { benchClient, runStoreBench, until } from "./_store_setup";
 
 const EVENTS = 10_000;
 const ROUNDS = 5;
@@ -152,10 +152,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runStoreBench(main);

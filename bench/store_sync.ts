@@ -6,7 +6,7 @@
 //   npx tsx bench/store_sync.ts
 import { createUser, startTestServer } from "../test/server_harness";
 import { writeResult } from "./_results";
-import { benchClient } from "./_store_setup";
+import { benchClient, runStoreBench } from "./_store_setup";
 
 const CONVERSATIONS = 1_000;
 const MEMBERS = 10;
@@ -121,10 +121,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runStoreBench(main);
