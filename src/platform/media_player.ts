@@ -2,6 +2,7 @@
  * Players for local media files: an audio player (voice messages) and a video controller (the video
  * page). Both read files of the app's local storage (see files.ts) and are released by their owner.
  */
+import { Broadcast } from "../core/broadcast";
 
 /** What an audio player plays: a file of the app's local storage. */
 export interface AudioSource {
@@ -56,7 +57,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   stops = 0;
   disposed = false;
   starting: Promise<void> | null = null;
-  private _listeners: Array<() => void> = [];
+  private _completed = new Broadcast<void>();
 
   async play(source: AudioSource): Promise<void> {
     this.playing = source;
@@ -72,21 +73,16 @@ export class MemoryAudioPlayer implements AudioPlayer {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.playing = null;
-    this._listeners = [];
+    this._completed = new Broadcast<void>();
   }
 
   onCompleted(listener: () => void): Cancellable {
-    this._listeners = [...this._listeners, listener];
-    return {
-      cancel: () => {
-        this._listeners = this._listeners.filter((other) => other !== listener);
-      },
-    };
+    return this._completed.listen(listener);
   }
 
   finish(): void {
     this.playing = null;
-    for (const listener of this._listeners) listener();
+    this._completed.add();
   }
 }
 
@@ -102,7 +98,7 @@ export class MemoryVideoController implements VideoController {
   aspectRatio = 1;
   disposed = false;
   private _ready = false;
-  private _listeners: Array<() => void> = [];
+  private _changes = new Broadcast<void>();
 
   constructor(
     readonly path: string,
@@ -134,21 +130,16 @@ export class MemoryVideoController implements VideoController {
   }
 
   onChanged(listener: () => void): Cancellable {
-    this._listeners = [...this._listeners, listener];
-    return {
-      cancel: () => {
-        this._listeners = this._listeners.filter((other) => other !== listener);
-      },
-    };
+    return this._changes.listen(listener);
   }
 
   dispose(): void {
     this.disposed = true;
     this.isPlaying = false;
-    this._listeners = [];
+    this._changes = new Broadcast<void>();
   }
 
   private _emit(): void {
-    for (const listener of this._listeners) listener();
+    this._changes.add();
   }
 }
