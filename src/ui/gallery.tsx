@@ -117,17 +117,7 @@ function Gallery({ initialDark, initialAccent }: { initialDark: boolean; initial
             <button type="button" className="vale-outlined-button" onClick={() => setDark(!dark)}>
               {dark ? "Light theme" : "Dark theme"}
             </button>
-            {Object.keys(accentPalette).map((key) => (
-              <button
-                type="button"
-                key={key}
-                className="vale-chip"
-                aria-pressed={accent === key}
-                onClick={() => setAccent(key)}
-              >
-                {key}
-              </button>
-            ))}
+            <ChoiceChips choices={Object.keys(accentPalette)} chosen={accent} onChoose={setAccent} />
           </div>
 
           <Section title="Brand">
@@ -231,17 +221,7 @@ function Gallery({ initialDark, initialAccent }: { initialDark: boolean; initial
               </div>
             </div>
             <div className="gallery-row">
-              {["All", "Unread", "Groups"].map((label) => (
-                <button
-                  type="button"
-                  key={label}
-                  className="vale-chip"
-                  aria-pressed={chip === label}
-                  onClick={() => setChip(label)}
-                >
-                  {label}
-                </button>
-              ))}
+              <ChoiceChips choices={["All", "Unread", "Groups"]} chosen={chip} onChoose={setChip} />
             </div>
           </Section>
 
@@ -307,3 +287,18 @@ createRoot(document.getElementById("root")!).render(
     <Gallery initialDark={query.get("dark") === "1"} initialAccent={query.get("accent") ?? "electric"} />
   </StrictMode>,
 );
+
+/** A row of chips of which one is chosen; each is named by its choice. */
+function ChoiceChips(props: { choices: string[]; chosen: string; onChoose: (choice: string) => void }) {
+  return props.choices.map((choice) => (
+    <button
+      type="button"
+      key={choice}
+      className="vale-chip"
+      aria-pressed={props.chosen === choice}
+      onClick={() => props.onChoose(choice)}
+    >
+      {choice}
+    </button>
+  ));
+}
