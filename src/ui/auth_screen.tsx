@@ -25,7 +25,7 @@ import {
   TooltipTrigger,
 } from "react-aria-components";
 import { AuthState } from "./auth_state";
-import { AlertDialog, DialogAction, showDialog } from "./kit/dialogs";
+import { AlertDialog, ConfirmActions, showDialog } from "./kit/dialogs";
 import { Icon } from "./kit/icons";
 import { type MessageBarQueue, messageBars } from "./kit/message_bar";
 import { useNavigator } from "./kit/navigator";
@@ -298,14 +298,7 @@ function ServerDialog({ initial, close }: { initial: string; close: (address?: s
   return (
     <AlertDialog
       title="Your server"
-      actions={
-        <>
-          <DialogAction onPress={() => close()}>Cancel</DialogAction>
-          <DialogAction primary onPress={() => close(address)}>
-            Connect
-          </DialogAction>
-        </>
-      }
+      actions={<ConfirmActions confirm="Connect" onCancel={() => close()} onConfirm={() => close(address)} />}
     >
       <p className="vale-dialog-text">Connect to the Corvale backend you host. Use the same address as your friends.</p>
       {/* The address is checked by the client alone, so a refusal reads the same from Enter as from Connect. */}
@@ -345,14 +338,7 @@ function RecoveryDialog({ username, close }: { username: string; close: (answer?
     <AlertDialog
       title="Recover your account"
       scrollable
-      actions={
-        <>
-          <DialogAction onPress={() => close()}>Cancel</DialogAction>
-          <DialogAction primary onPress={() => close(answer)}>
-            Reset password
-          </DialogAction>
-        </>
-      }
+      actions={<ConfirmActions confirm="Reset password" onCancel={() => close()} onConfirm={() => close(answer)} />}
     >
       <p className="vale-dialog-text">
         Use the recovery key you saved in your profile. Without a key, your password cannot be reset.

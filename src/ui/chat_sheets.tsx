@@ -10,7 +10,7 @@ import { Button, TextArea, TextField } from "react-aria-components";
 import type { Conversation } from "../core/models";
 import type { AttachChoice, MenuOptions } from "./chat_state";
 import { UserAvatar } from "./components";
-import { AlertDialog, BottomSheet, DialogAction } from "./kit/dialogs";
+import { AlertDialog, BottomSheet, ConfirmActions } from "./kit/dialogs";
 import { Icon } from "./kit/icons";
 
 function SheetRow({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
@@ -67,14 +67,7 @@ export function EditMessageDialog({ body, close }: { body: string; close: (resul
   return (
     <AlertDialog
       title="Edit message"
-      actions={
-        <>
-          <DialogAction onPress={() => close()}>Cancel</DialogAction>
-          <DialogAction primary onPress={() => close(text)}>
-            Save
-          </DialogAction>
-        </>
-      }
+      actions={<ConfirmActions confirm="Save" onCancel={() => close()} onConfirm={() => close(text)} />}
     >
       <TextField aria-label="Message" value={text} onChange={setText} className="chat-edit-field">
         <TextArea rows={4} autoFocus className="chat-edit-input" />

@@ -19,7 +19,7 @@ import type { Pickers } from "../platform/pickers";
 import { webPickers } from "../platform/pickers.web";
 import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "./components";
 import { homeStyles } from "./home_styles";
-import { AlertDialog, DialogAction, showDialog } from "./kit/dialogs";
+import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "./kit/dialogs";
 import { Icon } from "./kit/icons";
 import type { MessageBarQueue } from "./kit/message_bar";
 import { useNavigator } from "./kit/navigator";
@@ -190,14 +190,7 @@ function DisplayNameDialog({ initial, close }: { initial: string; close: (name?:
   return (
     <AlertDialog
       title="Your display name"
-      actions={
-        <>
-          <DialogAction onPress={() => close()}>Cancel</DialogAction>
-          <DialogAction primary onPress={save}>
-            Save
-          </DialogAction>
-        </>
-      }
+      actions={<ConfirmActions confirm="Save" onCancel={() => close()} onConfirm={save} />}
     >
       <form
         onSubmit={(event) => {
@@ -229,14 +222,7 @@ function RecoveryPasswordDialog({ close }: { close: (password?: string) => void 
   return (
     <AlertDialog
       title="Create a recovery key"
-      actions={
-        <>
-          <DialogAction onPress={() => close()}>Cancel</DialogAction>
-          <DialogAction primary onPress={generate}>
-            Generate
-          </DialogAction>
-        </>
-      }
+      actions={<ConfirmActions confirm="Generate" onCancel={() => close()} onConfirm={generate} />}
     >
       <p className="settings-dialog-text">
         A new key replaces your previous key. Save it somewhere private. It can reset your password once.

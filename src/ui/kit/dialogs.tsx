@@ -65,6 +65,26 @@ export function DialogAction({ children, onPress, primary, isDisabled }: DialogA
   );
 }
 
+/** The actions of a dialog that asks for something: Cancel, then the confirming action drawn filled. */
+export function ConfirmActions({
+  confirm,
+  onCancel,
+  onConfirm,
+}: {
+  confirm: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <>
+      <DialogAction onPress={onCancel}>Cancel</DialogAction>
+      <DialogAction primary onPress={onConfirm}>
+        {confirm}
+      </DialogAction>
+    </>
+  );
+}
+
 export interface BottomSheetProps {
   /** Accessible name of the sheet; shown as its heading when `showTitle` is set. */
   title: string;
