@@ -2,11 +2,12 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CallPresentation, MemoryCallPresentation } from "../src/calling/call_presentation";
 import { Api } from "../src/core/api";
-import { CallInfo, Conversation, ValeUser } from "../src/core/models";
+import { Conversation, ValeUser } from "../src/core/models";
 import { ValeStore } from "../src/core/store";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { nodeSocketFactory } from "../src/platform/socket.node";
+import { callWithAda } from "./call_fixture";
 import { renderHomeScreen } from "./home_render";
 
 // jsdom lays nothing out: no ResizeObserver, and the lists are given sizes through Virtuoso's mock.
@@ -287,17 +288,7 @@ describe("Frame and dock", () => {
 
 describe("Calls tab", () => {
   const call = (callerId: string, state: string, video: boolean) =>
-    CallInfo.fromJson({
-      id: `k-${callerId}-${state}`,
-      conversationId: "c1",
-      callerId,
-      calleeId: callerId === ME ? "ada" : ME,
-      callerName: callerId === ME ? "Me Myself" : "Ada Lovelace",
-      calleeName: callerId === ME ? "Ada Lovelace" : "Me Myself",
-      state,
-      video,
-      createdAt: new Date().toISOString(),
-    });
+    callWithAda(ME, { id: `k-${callerId}-${state}`, callerId, state, video, createdAt: new Date().toISOString() });
 
   it("shows the empty text without calls, and one card per call naming the other party", async () => {
     const { api, store } = offlineStore();

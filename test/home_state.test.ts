@@ -2,7 +2,7 @@
 process.env.TZ = "Europe/Berlin";
 
 import { describe, expect, it } from "vitest";
-import { CallInfo, Conversation, ValeUser } from "../src/core/models";
+import { Conversation, ValeUser } from "../src/core/models";
 import {
   callLines,
   connectionPill,
@@ -20,6 +20,7 @@ import {
   twoDigits,
   unreadTotal,
 } from "../src/ui/home_state";
+import { callWithAda } from "./call_fixture";
 
 describe("timeLabel", () => {
   const now = new Date(2026, 11, 19, 18, 30); // 19 December 2026, 18:30 local
@@ -190,17 +191,7 @@ describe("shownConversations and unreadTotal", () => {
 
 describe("callLines", () => {
   const call = (callerId: string, state: string, createdAt: string, video = false) =>
-    CallInfo.fromJson({
-      id: "k1",
-      conversationId: "c1",
-      callerId,
-      calleeId: callerId === ME ? "ada" : ME,
-      callerName: callerId === ME ? "Me Myself" : "Ada Lovelace",
-      calleeName: callerId === ME ? "Ada Lovelace" : "Me Myself",
-      state,
-      video,
-      createdAt,
-    });
+    callWithAda(ME, { id: "k1", callerId, state, video, createdAt });
   const now = new Date(2026, 11, 19, 18, 0);
 
   it.each([
