@@ -1,13 +1,14 @@
 // Realtime event throughput of the store: 10,000 mixed server events pushed through one connection and
-// applied by the event queue, against the development server in-process (the ticket, the delivery
-// receipts and the debounced syncs are real requests). The socket is the in-memory one, so the figure is
+// applied by the event queue, against the development server in a process of its own (the ticket, the
+// delivery receipts and the debounced syncs are real requests, answered on the server's own event loop). The socket is the in-memory one, so the figure is
 // the store's own work, not the network's. Every message of another user is confirmed with its own
 // delivery receipt; handing those requests to the HTTP client is part of the measured work, and a round
 // counts only when every one of them was sent.
 //
 //   npx tsx bench/store_events.ts
-import { createUser, startTestServer } from "../test/server_harness";
+import { createUser } from "../test/server_harness";
 import { writeResult } from "./_results";
+import { startServerProcess } from "./_server_process";
 import { benchClient, runStoreBench, until } from "./_store_setup";
 
 const EVENTS = 10_000;
@@ -58,7 +59,7 @@ function frames(meId: string, otherIds: string[], conversationIds: string[]): st
 }
 
 async function main() {
-  const server = await startTestServer();
+  const server = await startServerProcess();
   try {
     const me = await createUser(server.url, "benchme");
     const others = await Promise.all([1, 2, 3, 4].map((n) => createUser(server.url, `benchpeer${n}`)));
