@@ -5,6 +5,7 @@ import { Conversation, ValeUser } from "../core/models";
 import { configureLocalMedia } from "../core/platform_files_io";
 import { ValeStore } from "../core/store";
 import { MemoryFiles } from "../platform/files";
+import { installWebLocalMedia } from "../platform/local_media.web";
 import { MemoryPickers } from "../platform/pickers";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemoryRecorder } from "../platform/recorder";
@@ -35,6 +36,8 @@ beforeEach(async () => {
   store.me = ValeUser.fromJson(ada);
 });
 
+// Start-up installs the local media facilities; so does each test here.
+beforeEach(() => installWebLocalMedia());
 afterEach(() => configureLocalMedia(null));
 
 /** A navigator that builds the appearance screen and can say so. */

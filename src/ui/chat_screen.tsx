@@ -13,7 +13,6 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatMessage, Conversation } from "../core/models";
 import { localMedia } from "../core/platform_files_io";
 import type { ValeStore } from "../core/store";
-import { installWebLocalMedia } from "../platform/local_media.web";
 import type { Pickers } from "../platform/pickers";
 import { webPickers } from "../platform/pickers.web";
 import type { AudioRecorder } from "../platform/recorder";
@@ -93,7 +92,6 @@ function useChatState(props: ChatScreenProps): _ChatScreenState | null {
   const [state, setState] = useState<_ChatScreenState | null>(null);
   const { conversationId, pickers, createRecorder } = props;
   useEffect(() => {
-    installWebLocalMedia();
     const holder: { state: _ChatScreenState | null } = { state: null };
     const created = new _ChatScreenState({
       conversationId,
