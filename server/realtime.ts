@@ -5,8 +5,12 @@ import type { ServerClock, TimerHandle } from "./clock";
  * The live sockets, one or more per user. Lives as long as the server; `close` ends every socket.
  * Emits `onPresence(userId, online)` when a user's first socket opens or last socket closes, and hands
  * every well-formed client frame to `onFrame`. A ping goes to every socket every `pingIntervalMs`; a
- * socket that has not answered the previous ping by then is terminated.
+ * socket that has not answered the previous ping by then is terminated. Each ping travels with a small
+ * "keepalive" event (and one follows "ready"): browsers see no ping frames, and a client that has heard
+ * keep-alives can tell a silent connection from a quiet one.
  */
+
+const keepAliveText = JSON.stringify({ type: "keepalive", data: null });
 
 export interface Connection {
   readonly userId: string;
@@ -49,6 +53,7 @@ export class RealtimeHub {
     socket.on("close", () => this._detach(connection));
     socket.on("error", () => socket.terminate());
     this._sendTo(connection, JSON.stringify({ type: "ready", data: { userId } }));
+    this._sendTo(connection, keepAliveText);
     if (first) this._options.onPresence(userId, true);
     return connection;
   }
@@ -158,7 +163,9 @@ export class RealtimeHub {
           connection.socket.ping();
         } catch {
           connection.socket.terminate();
+          continue;
         }
+        this._sendTo(connection, keepAliveText);
       }
   }
 }

@@ -33,8 +33,10 @@ export interface ValeStoreOptions {
   socketFactory: SocketFactory;
   /** A number in [0, 1); spreads reconnection attempts of many clients. */
   random?: () => number;
-  /** Local time in milliseconds; typing signals are dated with it. */
+  /** Local time in milliseconds; typing signals and the realtime silence rule read it. */
   clock?: () => number;
+  /** Silence after which a connection that has sent keep-alives counts as lost; 35 s unless told. */
+  realtimeSilenceMs?: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -121,6 +123,7 @@ export class ValeStore extends ChangeNotifier {
   private readonly _socketFactory: SocketFactory;
   private readonly _random: () => number;
   private readonly _clock: () => number;
+  private readonly _silenceMs: number | undefined;
 
   constructor(api: Api, options: ValeStoreOptions) {
     super();
@@ -129,6 +132,7 @@ export class ValeStore extends ChangeNotifier {
     this._socketFactory = options.socketFactory;
     this._random = options.random ?? Math.random;
     this._clock = options.clock ?? (() => Date.now());
+    this._silenceMs = options.realtimeSilenceMs;
     api.onSessionExpired = () => {
       this.clearLocalSession().catch((error: unknown) => {
         this.startupError = Api.describe(error);
@@ -232,10 +236,15 @@ export class ValeStore extends ChangeNotifier {
     await Promise.all([this.api.clearSession(), socket?.close()]);
   }
 
-  /** Reports whether the app is shown; coming back to the front reconnects and refreshes. */
+  /**
+   * Reports whether the app is shown; coming back to the front reconnects and refreshes. A hidden page's
+   * timers may have been held back, so the connection's silence rule is checked at once: a connection
+   * that died meanwhile is dropped and opened again now.
+   */
   setForeground(foreground: boolean): void {
     this.foreground = foreground;
     if (!foreground || !this.me) return;
+    this._socket?.checkAlive();
     void this.connect();
     this._scheduleSync(true);
   }
@@ -378,7 +387,10 @@ export class ValeStore extends ChangeNotifier {
       if (typeof ticket !== "string" || ticket === "") {
         throw new FormatError("The server returned an invalid realtime ticket.");
       }
-      channel = openRealtimeChannel(this._socketFactory, realtimeUrl(this.api.baseUrl, ticket));
+      channel = openRealtimeChannel(this._socketFactory, realtimeUrl(this.api.baseUrl, ticket), {
+        clock: this._clock,
+        silenceLimitMs: this._silenceMs,
+      });
       await channel.ready;
       if (generation !== this._generation || !this.me) {
         await channel.close();
