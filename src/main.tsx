@@ -16,6 +16,8 @@ import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
+import type { TabCoordinator } from "./platform/tabs";
+import { createWebTabs } from "./platform/tabs.web";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
 
@@ -30,6 +32,8 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
+  /** The app's other windows on this origin; a lone window unless given. */
+  tabs?: TabCoordinator;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -39,6 +43,7 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
     secureStore: platform.secureStore,
     defaultServer: platform.defaultServer,
     legacyServer: platform.legacyServer,
+    tabs: platform.tabs,
   });
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
@@ -165,6 +170,7 @@ function pagePlatform(): StartupPlatform {
     preferences: webPreferences,
     secureStore: webSecureStore,
     socketFactory: webSocketFactory,
+    tabs: createWebTabs(),
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
   };

@@ -19,6 +19,13 @@
  * Every sign-in and every clearing changes the session version synchronously, which is what keeps a
  * renewal started for an old session from storing or adopting its tokens.
  *
+ * Several windows of the app share one stored session, and the server rotates the refresh token at
+ * every renewal, so two windows renewing with the same token would have the second one refused.
+ * Renewal is therefore one at a time across windows (a shared lock), and under the lock a window first
+ * reads the stored session again: tokens another window stored meanwhile are adopted instead of
+ * renewed, and a session found gone signs this window out too. Clearing the session tells the other
+ * windows at once, and never deletes a stored session other than the one this window held.
+ *
  * Time-outs: the browser offers one time-out per request and cannot tell the connect phase from the
  * wait for the answer. Each request therefore gets one overall limit equal to the connect allowance
  * plus the receive allowance (12 s + 30 s; uploads also the 120 s send allowance; the renewal 12 s +
@@ -34,6 +41,7 @@ import axios, {
 } from "axios";
 import type { Preferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { singleTab, type TabCoordinator } from "../platform/tabs";
 import { FormatError, StateError } from "./errors";
 import { Attachment, type JsonMap } from "./models";
 import { SerialChain } from "./serial_chain";
@@ -239,7 +247,16 @@ export interface ApiOptions {
   defaultServer?: string;
   /** The build's former default address(es), comma-separated; migrated to the default at start-up. */
   legacyServer?: string;
+  /** The app's other windows sharing the secure store; a lone window unless given. */
+  tabs?: TabCoordinator;
 }
+
+/** The lock that makes token renewal one at a time across the app's windows. */
+export const RENEWAL_LOCK = "corvale.session.renewal";
+/** Announced to the other windows once the stored session is deleted. */
+export const SESSION_CLEARED = "session.cleared";
+/** Announced to the other windows once renewed tokens are stored. */
+export const SESSION_RENEWED = "session.renewed";
 
 type Query = Record<string, string | number | boolean | null | undefined>;
 
@@ -257,6 +274,7 @@ export class Api {
   private readonly _defaultServer: string;
   private readonly _preferences: Preferences;
   private readonly _storage: SecureStore;
+  private readonly _tabs: TabCoordinator;
   private _access: string | null = null;
   private _refresh: string | null = null;
   private _refreshing: Promise<void> | null = null;
@@ -268,6 +286,7 @@ export class Api {
   constructor(options: ApiOptions) {
     this._preferences = options.preferences;
     this._storage = options.secureStore;
+    this._tabs = options.tabs ?? singleTab();
     this._defaultServer = withoutTrailingSlashes((options.defaultServer ?? DEFAULT_SERVER).trim());
     this.legacyServer = options.legacyServer ?? "";
     this.baseUrl = this._defaultServer;
@@ -278,6 +297,10 @@ export class Api {
       (response) => this._onResponse(response),
       (error: unknown) => this._onError(error),
     );
+    this._tabs.listen((message) => {
+      if (message === SESSION_CLEARED || message === SESSION_RENEWED)
+        void this._checkStoredSession().catch(() => undefined);
+    });
   }
 
   /** True while a session is held. */
@@ -357,13 +380,43 @@ export class Api {
     });
   }
 
-  /** Forgets the session at once in memory, then in the secure store. */
+  /** Forgets the session at once in memory, then in the secure store, and tells the other windows. */
   clearSession(): Promise<void> {
     this._sessionVersion += 1;
     this._access = null;
     this._refresh = null;
     this._refreshing = null;
-    return this._sessionWrites.run(() => this._storage.delete(SESSION_KEY));
+    return this._sessionWrites.run(async () => {
+      await this._storage.delete(SESSION_KEY);
+      this._tabs.announce(SESSION_CLEARED);
+    });
+  }
+
+  /**
+   * Another window changed the stored session. Gone: this window signs out as if the server had
+   * refused it. Renewed: this window takes the new tokens, so that what it sends next (a sign-out, say)
+   * speaks for the session as it now is.
+   */
+  private async _checkStoredSession(): Promise<void> {
+    const version = this._sessionVersion;
+    if (this._refresh === null) return;
+    const text = await this._sessionWrites.run(() => this._storage.read(SESSION_KEY));
+    if (version !== this._sessionVersion || this._refresh === null) return;
+    const stored = text === null ? null : parseSession(text);
+    if (text === null) void this._expire();
+    else if (stored) this._adopt(stored);
+  }
+
+  private _adopt(session: { accessToken: string; refreshToken: string }): void {
+    this._access = session.accessToken;
+    this._refresh = session.refreshToken;
+  }
+
+  /** The session is over for good: forget it and tell the owner. */
+  private _expire(): Promise<void> {
+    const clearing = this.clearSession();
+    this.onSessionExpired?.();
+    return clearing.catch(() => undefined);
   }
 
   /** Renews the access token; callers during a renewal share it. */
@@ -379,6 +432,26 @@ export class Api {
   private async _renew(version: number): Promise<void> {
     const refreshToken = this._refresh;
     if (refreshToken === null) throw new StateError(SIGN_IN_TO_CONTINUE);
+    await this._tabs.exclusive(RENEWAL_LOCK, async () => {
+      if (this._sessionVersion !== version) throw new StateError(SERVER_OR_SESSION_CHANGED);
+      const stored = parseSession((await this._storage.read(SESSION_KEY)) ?? "");
+      if (this._sessionVersion !== version) throw new StateError(SERVER_OR_SESSION_CHANGED);
+      if (stored === null) {
+        // Signed out in another window: this one follows.
+        await this._expire();
+        throw new StateError(SIGN_IN_TO_CONTINUE);
+      }
+      if (stored.refreshToken !== refreshToken) {
+        // Another window renewed first; its tokens are the session's current ones.
+        this._adopt(stored);
+        return;
+      }
+      await this._renewOnServer(version, refreshToken);
+      this._tabs.announce(SESSION_RENEWED);
+    });
+  }
+
+  private async _renewOnServer(version: number, refreshToken: string): Promise<void> {
     const base = this.baseUrl;
     // A client of its own: no pipeline stages and no Authorization header.
     const abort = new AbortController();
@@ -533,16 +606,23 @@ export class Api {
     try {
       // Skip the renewal when another request has already renewed the token this one was sent with.
       if (config.headers.get("Authorization") === `Bearer ${this._access}`) await this.refresh();
-      config.retried = true;
-      if (this._access !== null) config.headers.set("Authorization", `Bearer ${this._access}`);
-      if (config.valeForm) config.data = config.valeForm();
+    } catch (failure) {
+      // The renewal refused: the session is over. Any other failure of it leaves the session alone.
+      if (config.valeSessionVersion === this._sessionVersion && isUnauthorized(failure)) await this._expire();
+      throw error;
+    }
+    config.retried = true;
+    if (this._access !== null) config.headers.set("Authorization", `Bearer ${this._access}`);
+    if (config.valeForm) config.data = config.valeForm();
+    try {
       return await this.client.request(config);
     } catch (failure) {
-      if (config.valeSessionVersion === this._sessionVersion && isUnauthorized(failure)) {
-        const clearing = this.clearSession();
-        this.onSessionExpired?.();
-        await clearing.catch(() => undefined);
-      }
+      // The renewed token refused as well: the session is over. Otherwise the retry's own failure is
+      // the request's outcome (a missing user, a conflict, a lost connection), not an expired session.
+      // A session that ended meanwhile (another request found it refused) is reported as refused.
+      const current = config.valeSessionVersion === this._sessionVersion;
+      if (current && !isUnauthorized(failure)) throw failure;
+      if (current) await this._expire();
       throw error;
     }
   }
