@@ -117,6 +117,9 @@ export class ValeStore extends ChangeNotifier {
   _syncGeneration = -1;
   _syncRevision = 0;
   _syncTimer: Timer | null = null;
+  /** Counts presence events; `_presenceSeen` holds, per user, the count at their latest event. */
+  private _presenceCount = 0;
+  private _presenceSeen = new Map<string, number>();
   _appearanceSave = new SerialChain();
 
   private readonly _preferences: Preferences;
@@ -230,6 +233,7 @@ export class ValeStore extends ChangeNotifier {
     this.contacts = [];
     this.calls = [];
     this.online = new Map();
+    this._presenceSeen = new Map();
     this.typing = new Map();
     this.notifyListeners();
     subscription?.cancel();
@@ -279,6 +283,8 @@ export class ValeStore extends ChangeNotifier {
     try {
       for (;;) {
         const revision = this._syncRevision;
+        // Presence events that arrive while the lists are read are newer than the list's answer.
+        const presenceBefore = this._presenceCount;
         const [conversations, contacts, calls, presence] = await Promise.all([
           this.api.get("/conversations"),
           this.api.get("/contacts"),
@@ -297,6 +303,10 @@ export class ValeStore extends ChangeNotifier {
             throw new FormatError("The server returned an invalid presence list.");
           }
           decoded.online.set(entry.userId, entry.online);
+        }
+        for (const [userId, count] of this._presenceSeen) {
+          if (count <= presenceBefore) this._presenceSeen.delete(userId);
+          else decoded.online.set(userId, this.online.get(userId) ?? false);
         }
         this.conversations = Object.freeze(decoded.conversations);
         this.contacts = Object.freeze(decoded.contacts);
@@ -511,6 +521,8 @@ export class ValeStore extends ChangeNotifier {
         const online = new Map(this.online);
         online.set(data.userId, data.online);
         this.online = online;
+        this._presenceCount += 1;
+        this._presenceSeen.set(data.userId, this._presenceCount);
         this.notifyListeners();
         break;
       }
