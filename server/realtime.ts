@@ -12,6 +12,30 @@ import type { ServerClock, TimerHandle } from "./clock";
 
 const keepAliveText = JSON.stringify({ type: "keepalive", data: null });
 
+/** A burst allowance that refills at a steady rate. */
+export interface FrameLimit {
+  burst: number;
+  perSecond: number;
+}
+
+/**
+ * Frames a socket may send (and "error" replies it may be sent) before the excess is dropped. Calls
+ * need a few dozen signals to set up and a handful per restart; typing is relayed a few times a second.
+ */
+export const defaultFrameLimits: Readonly<Record<string, FrameLimit>> = {
+  "call.signal": { burst: 200, perSecond: 50 },
+  typing: { burst: 5, perSecond: 3 },
+  error: { burst: 10, perSecond: 2 },
+};
+
+/** A socket whose unsent queue grows past this has stopped reading; it is closed. */
+export const defaultMaxBufferedBytes = 4 * 1024 * 1024;
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
 export interface Connection {
   readonly userId: string;
   readonly sessionId: string;
@@ -26,14 +50,23 @@ export interface HubOptions {
   maxFrameBytes: number;
   onPresence(userId: string, online: boolean): void;
   onFrame(connection: Connection, type: string, data: unknown): void;
+  /** Per-socket allowances by frame type; `defaultFrameLimits` unless told. */
+  frameLimits?: Readonly<Record<string, FrameLimit>>;
+  /** The unsent bytes a socket may hold before it is closed; `defaultMaxBufferedBytes` unless told. */
+  maxBufferedBytes?: number;
 }
 
 export class RealtimeHub {
   private readonly _byUser = new Map<string, Set<Connection>>();
   private _ping: TimerHandle | null = null;
   private _closed = false;
+  private readonly _buckets = new WeakMap<Connection, Map<string, Bucket>>();
+  private readonly _limits: Readonly<Record<string, FrameLimit>>;
+  private readonly _maxBuffered: number;
 
   constructor(private readonly _options: HubOptions) {
+    this._limits = _options.frameLimits ?? defaultFrameLimits;
+    this._maxBuffered = _options.maxBufferedBytes ?? defaultMaxBufferedBytes;
     this._schedulePing();
   }
 
@@ -77,7 +110,9 @@ export class RealtimeHub {
     }
   }
 
+  /** Sends one event to one socket; "error" replies beyond the socket's allowance are dropped. */
   sendToConnection(connection: Connection, type: string, data: unknown): void {
+    if (type === "error" && !this._allow(connection, type)) return;
     this._sendTo(connection, JSON.stringify({ type, data }));
   }
 
@@ -98,6 +133,11 @@ export class RealtimeHub {
 
   private _sendTo(connection: Connection, text: string): void {
     if (connection.socket.readyState !== connection.socket.OPEN) return;
+    // Queued bytes would otherwise grow without limit for a client that stopped reading.
+    if (connection.socket.bufferedAmount > this._maxBuffered) {
+      connection.socket.terminate();
+      return;
+    }
     connection.socket.send(text, (error) => {
       if (error) connection.socket.terminate();
     });
@@ -109,11 +149,31 @@ export class RealtimeHub {
       this.sendToConnection(connection, "error", { message: parsed });
       return;
     }
+    if (!this._allow(connection, parsed.type)) return;
     try {
       this._options.onFrame(connection, parsed.type, parsed.data);
     } catch {
       this.sendToConnection(connection, "error", { message: "That frame could not be handled." });
     }
+  }
+
+  /** Takes one from the socket's allowance for this type; false when it is used up. */
+  private _allow(connection: Connection, type: string): boolean {
+    const limit = Object.hasOwn(this._limits, type) ? this._limits[type] : undefined;
+    if (!limit) return true;
+    let buckets = this._buckets.get(connection);
+    if (!buckets) {
+      buckets = new Map();
+      this._buckets.set(connection, buckets);
+    }
+    const now = this._options.clock.now();
+    const bucket = buckets.get(type) ?? { tokens: limit.burst, at: now };
+    bucket.tokens = Math.min(limit.burst, bucket.tokens + ((now - bucket.at) / 1000) * limit.perSecond);
+    bucket.at = now;
+    buckets.set(type, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
   }
 
   /** The envelope of a client frame, or the reason it is dropped. */
