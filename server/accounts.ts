@@ -159,7 +159,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
       const now = ctx.clock.now();
       const accessToken = newToken();
       const refreshToken = newToken();
-      const session = ctx.storage.rotateSession(
+      const outcome = ctx.storage.rotateSession(
         tokenHash(request.body.refreshToken),
         now,
         tokenHash(accessToken),
@@ -167,7 +167,9 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
         tokenHash(refreshToken),
         now + ctx.refreshTokenTtlSeconds * 1000,
       );
-      if (!session) throw unauthorized("Your session has ended. Sign in again.");
+      // A replayed refresh token ended its whole session: whoever renewed first is shut out too.
+      if (outcome.kind === "reused") ctx.endSessions([outcome.sessionId]);
+      if (outcome.kind !== "rotated") throw unauthorized("Your session has ended. Sign in again.");
       return { accessToken, refreshToken, expiresIn: ctx.accessTokenTtlSeconds };
     },
   );

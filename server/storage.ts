@@ -33,6 +33,9 @@ export interface SessionRow {
   refreshExpires: number;
 }
 
+export type RotateOutcome =
+  { kind: "rotated"; session: SessionRow } | { kind: "reused"; sessionId: string } | { kind: "unknown" };
+
 export interface ConversationRow {
   id: string;
   kind: "direct" | "group";
@@ -129,6 +132,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  retired_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS retired_refresh_session ON retired_refresh_tokens(session_id, retired_at);
 CREATE TABLE IF NOT EXISTS contacts (
   owner_id TEXT NOT NULL REFERENCES users(id),
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -566,7 +575,11 @@ export class Storage {
     this._accessBySession.delete(sessionId);
   }
 
-  /** Replaces both tokens of the session holding this refresh token; null when no session holds it. */
+  /**
+   * Replaces both tokens of the session holding this refresh token. A refresh token that was already
+   * replaced is a stolen or replayed one: the whole session it belonged to ends ("reused", with its id).
+   * The replaced tokens are remembered for as long as a refresh token lives.
+   */
   rotateSession(
     refreshHash: string,
     now: number,
@@ -574,16 +587,34 @@ export class Storage {
     accessExpires: number,
     newRefreshHash: string,
     refreshExpires: number,
-  ): SessionRow | null {
-    return this.transaction(() => {
+  ): RotateOutcome {
+    return this.transaction((): RotateOutcome => {
       const row = this._get("SELECT * FROM sessions WHERE refresh_hash = ?", refreshHash);
-      if (!row) return null;
+      if (!row) {
+        const retired = this._get("SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?", refreshHash);
+        if (!retired) return { kind: "unknown" };
+        const sessionId = retired.session_id as string;
+        this._endSession(sessionId);
+        return { kind: "reused", sessionId };
+      }
       const session = sessionOf(row);
       this._forgetSession(session.id);
       if (session.refreshExpires <= now) {
-        this._run("DELETE FROM sessions WHERE id = ?", session.id);
-        return null;
+        this._endSession(session.id);
+        return { kind: "unknown" };
       }
+      const lifetime = refreshExpires - now;
+      this._run(
+        "DELETE FROM retired_refresh_tokens WHERE session_id = ? AND retired_at <= ?",
+        session.id,
+        now - lifetime,
+      );
+      this._run(
+        "INSERT OR REPLACE INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)",
+        refreshHash,
+        session.id,
+        now,
+      );
       this._run(
         "UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ? WHERE id = ?",
         accessHash,
@@ -592,18 +623,20 @@ export class Storage {
         refreshExpires,
         session.id,
       );
-      return { ...session, accessExpires, refreshExpires };
+      return { kind: "rotated", session: { ...session, accessExpires, refreshExpires } };
     });
   }
 
   /** Ends a session; the alert devices registered through it stop receiving pushes with it. */
   deleteSession(id: string): void {
-    this.transaction(() => {
-      this._run("DELETE FROM devices WHERE session_id = ?", id);
-      this._run("DELETE FROM sessions WHERE id = ?", id);
-      this._forgetSession(id);
-      this._devices.clear();
-    });
+    this.transaction(() => this._endSession(id));
+  }
+
+  private _endSession(id: string): void {
+    this._run("DELETE FROM devices WHERE session_id = ?", id);
+    this._run("DELETE FROM sessions WHERE id = ?", id);
+    this._forgetSession(id);
+    this._devices.clear();
   }
 
   // Contacts
