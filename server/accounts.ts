@@ -12,6 +12,7 @@ import {
   tokenHash,
   verifyPassword,
 } from "./security";
+import { SignInGuard } from "./sign_in_guard";
 
 /** Accounts, sessions, the recovery key and the user's own profile. */
 
@@ -43,9 +44,19 @@ function issueSession(ctx: ServerContext, userId: string) {
   return { accessToken, refreshToken, expiresIn: ctx.accessTokenTtlSeconds };
 }
 
-export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerContext, authLimit: object) {
+const tooMany = "Too many attempts. Wait a minute and try again.";
+
+export function registerPublicAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  authLimit: { max: number; timeWindow: number },
+) {
   // A hash to compare against when the user does not exist, so both refusals take the same time.
   const decoy = hashPassword("decoy password that never matches", ctx.passwordHashCost);
+  // Wrong passwords count against the address and the account; a plain cap on all sign-in requests
+  // of an address, well above that, bounds the password hashing anyone can cause.
+  const guard = new SignInGuard(ctx.clock, { failuresPerAddress: authLimit.max });
+  const signInLimit = { max: authLimit.max * 5, timeWindow: authLimit.timeWindow };
 
   app.post<{ Body: { username: string; password: string; displayName?: string; email?: string } }>(
     "/auth/register",
@@ -86,7 +97,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
   app.post<{ Body: { username: string; password: string } }>(
     "/auth/login",
     {
-      config: { rateLimit: authLimit },
+      config: { rateLimit: signInLimit },
       schema: {
         body: {
           type: "object",
@@ -95,10 +106,20 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
         },
       },
     },
-    async (request) => {
-      const user = ctx.storage.userByName(request.body.username.trim());
+    async (request, reply) => {
+      const name = request.body.username.trim();
+      const wait = guard.accountWait(name);
+      if (wait > 0) {
+        reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+        throw new ApiError(429, tooMany);
+      }
+      const user = ctx.storage.userByName(name);
       const ok = await verifyPassword(request.body.password, user?.passwordHash ?? (await decoy));
-      if (!user || !ok) throw unauthorized("Wrong username or password.");
+      if (!user || !ok) {
+        if (guard.failed(name, request.ip)) throw new ApiError(429, tooMany);
+        throw unauthorized("Wrong username or password.");
+      }
+      guard.succeeded(name);
       return { ...issueSession(ctx, user.id), user: userRecord(user) };
     },
   );
