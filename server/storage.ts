@@ -226,6 +226,10 @@ CREATE INDEX IF NOT EXISTS devices_session ON devices(session_id);
 
 type Row = Record<string, unknown>;
 
+/** Member `m` opened or created the conversation (the first place), or has written in it. */
+const tookPart = `(m.position = 0 OR EXISTS (
+  SELECT 1 FROM messages x WHERE x.conversation_id = m.conversation_id AND x.sender_id = m.user_id))`;
+
 const require = createRequire(import.meta.url);
 
 const checkpointerSource = `
@@ -662,7 +666,7 @@ export class Storage {
     ).map(userOf);
   }
 
-  /** Users who may see this user's presence: members of a shared conversation and those who list them. */
+  /** Users who show this user's name: members of a shared conversation and those who list them. */
   watchersOf(userId: string): string[] {
     return this._all(
       `SELECT DISTINCT o.user_id AS id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
@@ -674,13 +678,28 @@ export class Storage {
     ).map((r) => r.id as string);
   }
 
-  /** Users whose presence this user may see (the reverse of `watchersOf`). */
-  watchedBy(userId: string): string[] {
+  /**
+   * Users who may see this user's presence: the people the user chose. Those are the user's own
+   * contacts, and the other members of each conversation the user has taken part in, by opening or
+   * creating it or by sending a message in it. Being added as someone's friend, or being put in a
+   * conversation by someone else, reveals nothing until the user answers.
+   */
+  presenceAudienceOf(userId: string): string[] {
     return this._all(
-      `SELECT DISTINCT o.user_id AS id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
-         WHERE m.user_id = ? AND o.user_id <> ?
-       UNION SELECT user_id AS id FROM contacts WHERE owner_id = ?`,
+      `SELECT user_id AS id FROM contacts WHERE owner_id = ?
+       UNION SELECT o.user_id AS id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
+         WHERE m.user_id = ? AND o.user_id <> m.user_id AND ${tookPart}`,
       userId,
+      userId,
+    ).map((r) => r.id as string);
+  }
+
+  /** Users whose presence this user may see (the reverse of `presenceAudienceOf`). */
+  presenceVisibleTo(userId: string): string[] {
+    return this._all(
+      `SELECT owner_id AS id FROM contacts WHERE user_id = ?
+       UNION SELECT m.user_id AS id FROM members o JOIN members m ON m.conversation_id = o.conversation_id
+         WHERE o.user_id = ? AND m.user_id <> o.user_id AND ${tookPart}`,
       userId,
       userId,
     ).map((r) => r.id as string);

@@ -393,6 +393,8 @@ describe("sync", () => {
     const a = await registered("pres");
     const b = await registered("pres");
     await a.store.api.post("/contacts", { userId: b.store.me!.id });
+    // B shows their presence to the friends B chose.
+    await b.store.api.post("/contacts", { userId: a.store.me!.id });
     await until(() => b.store.connected, "B");
     await a.store.sync();
     expect(a.store.contacts.map((u) => u.id)).toEqual([b.store.me!.id]);
