@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { stat, unlink } from "node:fs/promises";
+import { rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
@@ -8,7 +8,7 @@ import { authOf, type ServerContext } from "./context";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "./errors";
 import { attachmentRecord, conversationRecord, messageRecords, newMessageRecord } from "./records";
 import type { RouteModule } from "./server";
-import type { AttachmentRow, ConversationHead, MessageRow } from "./storage";
+import { type AttachmentRow, type ConversationHead, type MessageRow, partSuffix } from "./storage";
 
 /**
  * Conversations, messages, receipts, reactions and attachments, and the typing signals of the socket.
@@ -371,10 +371,13 @@ export const conversationsModule: RouteModule = {
       const attachmentId = randomUUID();
       const storedName = `${attachmentId}.bin`;
       const path = join(ctx.storage.attachmentsDir, storedName);
+      // Written under a temporary name until the row is committed; start-up tidies what a crash leaves.
+      const partPath = path + partSuffix;
+      let committed = false;
       try {
-        await pipeline(part.file, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+        await pipeline(part.file, createWriteStream(partPath, { flags: "wx", mode: 0o600 }));
         if (part.file.truncated) throw new ApiError(413, "Choose a file smaller than 25 MB.");
-        const { size } = await stat(path);
+        const { size } = await stat(partPath);
         const row = {
           id: attachmentId,
           ownerId: userId,
@@ -385,10 +388,13 @@ export const conversationsModule: RouteModule = {
           createdAt: ctx.nowIso(),
         };
         ctx.storage.createAttachment(row);
+        committed = true;
+        await rename(partPath, path);
         reply.code(201);
         return attachmentRecord(row);
       } catch (error) {
-        await unlink(path).catch(() => undefined);
+        // A committed row whose file could not be put in place is finished by the next start-up.
+        if (!committed) await unlink(partPath).catch(() => undefined);
         throw error;
       }
     });

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -226,6 +226,16 @@ CREATE INDEX IF NOT EXISTS devices_session ON devices(session_id);
 
 type Row = Record<string, unknown>;
 
+/** The name an upload is written under until its row is committed. */
+export const partSuffix = ".part";
+
+/** Makes the folder (0700) when it is missing; an existing folder is the owner's and left as it is. */
+function privateFolder(path: string): void {
+  if (existsSync(path)) return;
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+}
+
 /** Member `m` opened or created the conversation (the first place), or has written in it. */
 const tookPart = `(m.position = 0 OR EXISTS (
   SELECT 1 FROM messages x WHERE x.conversation_id = m.conversation_id AND x.sender_id = m.user_id))`;
@@ -361,10 +371,15 @@ export class Storage {
   }[] = [];
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    // Everything in the data folder is the server's alone: the folders it makes are 0700, its files
+    // 0600. The database is created 0600 before SQLite opens it, and SQLite gives its log and
+    // shared-memory files the database's permissions.
+    privateFolder(dataDir);
     this.attachmentsDir = join(dataDir, "attachments");
-    mkdirSync(this.attachmentsDir, { recursive: true });
+    privateFolder(this.attachmentsDir);
     const file = join(dataDir, "corvale.db");
+    closeSync(openSync(file, "a", 0o600));
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -374,7 +389,33 @@ export class Storage {
     this.db.pragma("cache_size = -65536");
     this._migrate();
     this.db.exec(schema);
+    this._sweepAttachments();
     this._startCheckpointer(file);
+  }
+
+  /**
+   * An upload is written under a temporary name and renamed once its row is committed, so a crash
+   * leaves either a temporary file or a committed one. At start-up, temporary files whose row was
+   * committed are finished, and every file without a row is removed.
+   */
+  private _sweepAttachments(): void {
+    const known = new Set(
+      (this.db.prepare("SELECT stored_name FROM attachments").all() as { stored_name: string }[]).map(
+        (r) => r.stored_name,
+      ),
+    );
+    for (const name of readdirSync(this.attachmentsDir)) {
+      const path = join(this.attachmentsDir, name);
+      try {
+        if (name.endsWith(partSuffix) && known.has(name.slice(0, -partSuffix.length))) {
+          renameSync(path, join(this.attachmentsDir, name.slice(0, -partSuffix.length)));
+        } else if (!known.has(name)) {
+          unlinkSync(path);
+        }
+      } catch {
+        // A file that cannot be tidied now is tried again at the next start.
+      }
+    }
   }
 
   /** Brings a data folder written by an earlier version up to the current schema. */
