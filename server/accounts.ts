@@ -13,6 +13,7 @@ import {
   verifyPassword,
 } from "./security";
 import { SignInGuard } from "./sign_in_guard";
+import { givenLabel } from "./text";
 
 /** Accounts, sessions, the recovery key and the user's own profile. */
 
@@ -83,7 +84,7 @@ export function registerPublicAccountRoutes(
       const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
       const user = ctx.storage.createUser({
         username: body.username,
-        displayName: body.displayName?.trim() || body.username,
+        displayName: givenLabel(body.displayName ?? "", "displayName") || body.username,
         email: email || null,
         passwordHash,
         createdAt: ctx.nowIso(),

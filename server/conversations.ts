@@ -9,6 +9,7 @@ import { ApiError, badRequest, conflict, forbidden, notFound } from "./errors";
 import { attachmentRecord, conversationRecord, messageRecords, newMessageRecord } from "./records";
 import type { RouteModule } from "./server";
 import { type AttachmentRow, type ConversationHead, type MessageRow, partSuffix } from "./storage";
+import { givenLabel, isOneEmoji } from "./text";
 
 /**
  * Conversations, messages, receipts, reactions and attachments, and the typing signals of the socket.
@@ -126,7 +127,7 @@ export const conversationsModule: RouteModule = {
         if (unknown)
           throw badRequest("One of the chosen people does not exist.", "userIds", `Unknown user ${unknown}.`);
         // A group named by nobody has no title, so every member's client labels it alike.
-        const title = (body.title ?? "").trim() || null;
+        const title = givenLabel(body.title ?? "", "title") || null;
         const conversation = ctx.storage.createGroup(userId, title, others, at);
         ctx.hub.send([userId, ...others], "conversation.updated", { id: conversation.id });
         reply.code(201);
@@ -312,8 +313,7 @@ export const conversationsModule: RouteModule = {
         const message = visibleMessage(ctx, request.params.id, userId);
         if (message.deletedAt) throw conflict("That message was deleted.");
         const emoji = request.body.emoji;
-        if (emoji !== null && (!emoji.trim() || [...emoji].some(isControl)))
-          throw badRequest("Choose a reaction.", "emoji", "Not a reaction.");
+        if (emoji !== null && !isOneEmoji(emoji)) throw badRequest("Choose a reaction.", "emoji", "Use one emoji.");
         ctx.storage.setReaction(message.id, userId, emoji, ctx.nowIso());
         announceUpdate(ctx, message.id);
         return { ok: true };

@@ -3,6 +3,7 @@ import { authOf, type ServerContext } from "./context";
 import { badRequest, notFound } from "./errors";
 import { meRecord, userRecord } from "./records";
 import type { RouteModule } from "./server";
+import { givenLabel } from "./text";
 
 /**
  * The user's profile and privacy switches, user search, friends and presence. Emits "presence" to the
@@ -57,7 +58,8 @@ export const peopleModule: RouteModule = {
             throw badRequest("Choose a photo.", "avatarId", "Must be an image.");
         }
         ctx.storage.updateProfile(userId, {
-          displayName: body.displayName === undefined ? undefined : body.displayName.trim() || before.username,
+          displayName:
+            body.displayName === undefined ? undefined : givenLabel(body.displayName, "displayName") || before.username,
           avatarId: body.avatarId,
           readReceipts: body.readReceipts,
           showPresence: body.showPresence,

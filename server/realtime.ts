@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { Allowance, type AllowanceLimit } from "./allowance";
 import type { ServerClock, TimerHandle } from "./clock";
 
 /**
@@ -12,11 +13,7 @@ import type { ServerClock, TimerHandle } from "./clock";
 
 const keepAliveText = JSON.stringify({ type: "keepalive", data: null });
 
-/** A burst allowance that refills at a steady rate. */
-export interface FrameLimit {
-  burst: number;
-  perSecond: number;
-}
+export type FrameLimit = AllowanceLimit;
 
 /**
  * Frames a socket may send (and "error" replies it may be sent) before the excess is dropped. Calls
@@ -30,11 +27,6 @@ export const defaultFrameLimits: Readonly<Record<string, FrameLimit>> = {
 
 /** A socket whose unsent queue grows past this has stopped reading; it is closed. */
 export const defaultMaxBufferedBytes = 4 * 1024 * 1024;
-
-interface Bucket {
-  tokens: number;
-  at: number;
-}
 
 export interface Connection {
   readonly userId: string;
@@ -60,7 +52,7 @@ export class RealtimeHub {
   private readonly _byUser = new Map<string, Set<Connection>>();
   private _ping: TimerHandle | null = null;
   private _closed = false;
-  private readonly _buckets = new WeakMap<Connection, Map<string, Bucket>>();
+  private readonly _allowances = new WeakMap<Connection, Map<string, Allowance>>();
   private readonly _limits: Readonly<Record<string, FrameLimit>>;
   private readonly _maxBuffered: number;
 
@@ -161,19 +153,17 @@ export class RealtimeHub {
   private _allow(connection: Connection, type: string): boolean {
     const limit = Object.hasOwn(this._limits, type) ? this._limits[type] : undefined;
     if (!limit) return true;
-    let buckets = this._buckets.get(connection);
-    if (!buckets) {
-      buckets = new Map();
-      this._buckets.set(connection, buckets);
+    let allowances = this._allowances.get(connection);
+    if (!allowances) {
+      allowances = new Map();
+      this._allowances.set(connection, allowances);
     }
-    const now = this._options.clock.now();
-    const bucket = buckets.get(type) ?? { tokens: limit.burst, at: now };
-    bucket.tokens = Math.min(limit.burst, bucket.tokens + ((now - bucket.at) / 1000) * limit.perSecond);
-    bucket.at = now;
-    buckets.set(type, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    let allowance = allowances.get(type);
+    if (!allowance) {
+      allowance = new Allowance(limit, this._options.clock);
+      allowances.set(type, allowance);
+    }
+    return allowance.take();
   }
 
   /** The envelope of a client frame, or the reason it is dropped. */
