@@ -28,6 +28,8 @@ export interface StoreClientOptions {
   /** Another address of the server (a relay, say); the suite's own address unless told. */
   url?: string;
   realtimeSilenceMs?: number;
+  /** The store's local clock. */
+  clock?: () => number;
 }
 
 export async function storeClient(url: string, options: StoreClientOptions = {}): Promise<StoreClient> {
@@ -41,6 +43,7 @@ export async function storeClient(url: string, options: StoreClientOptions = {})
     socketFactory: options.socketFactory ?? nodeSocketFactory,
     random: options.random ?? (() => 0),
     realtimeSilenceMs: options.realtimeSilenceMs,
+    clock: options.clock,
   });
   if (!options.skipInit) await store.init();
   return { api, store, preferences, secureStore };
