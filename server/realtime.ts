@@ -87,6 +87,13 @@ export class RealtimeHub {
     return (this._byUser.get(userId)?.size ?? 0) > 0;
   }
 
+  /** Open sockets by user. */
+  socketCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [userId, set] of this._byUser) counts[userId] = set.size;
+    return counts;
+  }
+
   get connectionCount(): number {
     let n = 0;
     for (const set of this._byUser.values()) n += set.size;

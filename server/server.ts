@@ -53,6 +53,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Open realtime sockets by user id. */
+  socketCounts(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -265,6 +267,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    socketCounts: () => hub.socketCounts(),
     close() {
       closing ??= (async () => {
         for (const module of modules) module.stop?.(ctx);
