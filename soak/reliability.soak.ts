@@ -235,15 +235,21 @@ async function restarts(): Promise<string[]> {
 
     const expected = posting.acknowledged.map((m) => m.body);
     const last = expected.at(-1) ?? "";
+    // Each client may be waiting out its reconnection back-off (up to 30 s) when the last restart ends.
     const caughtUp = performance.now();
     const shown = (state: _ChatScreenState) => state._sorted.map((m) => m.body);
-    await until(() => shown(chat!).includes(last), "the store client's catch-up", 90_000);
-    try {
-      await page.locator(".chat-body", { hasText: last }).first().waitFor({ timeout: 90_000 });
-    } finally {
-      await page.screenshot({ path: join(root, "e2e", "artifacts", "soak-restarts.png") });
-    }
-    note("catch-up after the last restart, slowest client (s)", ((performance.now() - caughtUp) / 1000).toFixed(1));
+    const storeCaughtUp = until(() => shown(chat!).includes(last), "the store client's catch-up", 90_000).then(
+      () => performance.now() - caughtUp,
+    );
+    const pageCaughtUp = page
+      .locator(".chat-body", { hasText: last })
+      .first()
+      .waitFor({ timeout: 90_000 })
+      .then(() => performance.now() - caughtUp)
+      .finally(() => page.screenshot({ path: join(root, "e2e", "artifacts", "soak-restarts.png") }));
+    const [storeMs, pageMs] = await Promise.all([storeCaughtUp, pageCaughtUp]);
+    note("catch-up after the last restart, store client (s)", (storeMs / 1000).toFixed(1));
+    note("catch-up after the last restart, page (s)", (pageMs / 1000).toFixed(1));
 
     const stored = await allMessages(server.url, sender.accessToken, conversationId);
     const problems = checkStoredOnce(posting.acknowledged, stored);
