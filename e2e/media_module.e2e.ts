@@ -101,6 +101,28 @@ test("before the microphone is allowed, names are numbered and the notice says w
   });
 });
 
+test("a changed device list and the speaker both reach the router as a browser can tell them", async ({ page }) => {
+  await openLab(page);
+  const result = await page.evaluate(async () => {
+    const { router, routeEvents } = window.mediaLab;
+    const before = routeEvents.length;
+    navigator.mediaDevices.dispatchEvent(new Event("devicechange"));
+    const changed = routeEvents.slice(before);
+    // None of the fake outputs is labelled as a built-in speaker: the browser keeps its route.
+    await router.speaker(true);
+    const notice = router.notice;
+    await router.refresh();
+    return { changed, notice, later: router.notice, speaker: router.speakerEnabled, active: router.activeOutput };
+  });
+  expect(result).toEqual({
+    changed: [{ devices: "changed" }],
+    notice: "This browser decides which speaker plays the call.",
+    later: "This browser decides which speaker plays the call.",
+    speaker: false,
+    active: "default",
+  });
+});
+
 test("selecting an output sets the sink of the playing call audio and of audio attached later", async ({ page }) => {
   await openLab(page);
   const result = await page.evaluate(async () => {
@@ -234,6 +256,22 @@ test("a video call keeps the screen awake and is published to the media session 
     };
   });
   expect(after).toEqual({ awake: false, metadata: null, state: "none" });
+
+  const retaken = await page.evaluate(async () => {
+    const { router, module } = window.mediaLab;
+    await router.foreground(true, { video: true });
+    // The browser drops the lock whenever the page is hidden; showing the page again takes it anew.
+    await (module as unknown as { _wakeLock: WakeLockSentinel })._wakeLock.release();
+    const dropped = module.keepsScreenAwake;
+    document.dispatchEvent(new Event("visibilitychange"));
+    for (let tries = 0; !module.keepsScreenAwake && tries < 100; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const awake = module.keepsScreenAwake;
+    await router.foreground(false);
+    return { dropped, awake };
+  });
+  expect(retaken).toEqual({ dropped: false, awake: true });
 
   const voice = await page.evaluate(async () => {
     const { router, module } = window.mediaLab;
