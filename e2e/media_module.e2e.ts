@@ -3,11 +3,10 @@
  * through the audio router over the media channels. The lab page is a development page, so this
  * journey runs the Vite dev server rather than the build.
  */
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
 import type { AudioRouter } from "../src/calling/audio_router";
 import type { WebMediaModule } from "../src/platform/media_module.web";
+import { serveDevPages } from "./dev_server";
 import { keepScreenshot } from "./fixtures";
 
 interface MediaLab {
@@ -26,28 +25,11 @@ declare global {
   }
 }
 
-let vite: ViteDevServer;
-let base = "";
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    configFile: join(process.cwd(), "vite.config.ts"),
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "error",
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The lab server has no port.");
-  base = `http://127.0.0.1:${address.port}`;
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const devServer = serveDevPages();
 
 /** Opens the lab page and waits until its router has read the devices and the hardware report. */
 async function openLab(page: Page): Promise<void> {
-  await page.goto(`${base}/e2e/lab/media_lab.html`);
+  await page.goto(`${devServer.address}/e2e/lab/media_lab.html`);
   await page.waitForFunction(() => window.mediaLab?.router.outputs.length > 0, null, { timeout: 30_000 });
   await page.waitForFunction(() => Array.isArray(window.mediaLab.router.hardware.encoders));
 }
