@@ -71,7 +71,7 @@ export function deviceType(kind: "audioinput" | "audiooutput", label: string): s
   return "0";
 }
 
-function describe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
@@ -242,7 +242,7 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
       for (const listener of this._inputListeners) await listener(id);
     } catch (error) {
       this._selectedInput = previous;
-      throw new PlatformError("input", `The call cannot use that microphone: ${describe(error)}`);
+      throw new PlatformError("input", `The call cannot use that microphone: ${messageOf(error)}`);
     }
   }
 
@@ -317,7 +317,7 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
     try {
       return await navigator.mediaDevices.enumerateDevices();
     } catch (error) {
-      throw new PlatformError("devices", `The browser did not list its audio devices: ${describe(error)}`);
+      throw new PlatformError("devices", `The browser did not list its audio devices: ${messageOf(error)}`);
     }
   }
 
@@ -345,7 +345,7 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
       [...this._audioElements].map((element) => element.setSinkId(id ?? "").catch((error) => failures.push(error))),
     );
     if (failures.length > 0) {
-      throw new PlatformError("output", `Call audio cannot play there: ${describe(failures[0])}`);
+      throw new PlatformError("output", `Call audio cannot play there: ${messageOf(failures[0])}`);
     }
     this._selectedOutput = id;
   }
