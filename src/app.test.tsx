@@ -1,19 +1,19 @@
 import { act, render, screen } from "@testing-library/react";
 import { Fragment, StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { browserLifecycle, CorvaleApp, MemoryLifecycle, themeIsDark } from "../src/app";
-import { MemoryCallPresentation } from "../src/calling/call_presentation";
-import { Api } from "../src/core/api";
-import { AppearanceSettings } from "../src/core/appearance";
-import { ValeStore } from "../src/core/store";
-import { MemoryPreferences } from "../src/platform/preferences";
-import { MemorySecureStore } from "../src/platform/secure_store";
-import { nodeSocketFactory } from "../src/platform/socket.node";
-import { FrameScheduler, ManualFrameSource } from "../src/ui/kit/frames";
-import { MessageBarQueue } from "../src/ui/kit/message_bar";
-import { MemoryHistory, Navigator } from "../src/ui/kit/navigator";
-import { ServicesProvider } from "../src/ui/services";
-import { createUser, startTestServer, type TestServer } from "./server_harness";
+import { createUser, startTestServer, type TestServer } from "../test/server_harness";
+import { browserLifecycle, CorvaleApp, MemoryLifecycle, themeIsDark } from "./app";
+import { MemoryCallPresentation } from "./calling/call_presentation";
+import { Api } from "./core/api";
+import { AppearanceSettings } from "./core/appearance";
+import { ValeStore } from "./core/store";
+import { MemoryPreferences } from "./platform/preferences";
+import { MemorySecureStore } from "./platform/secure_store";
+import { nodeSocketFactory } from "./platform/socket.node";
+import { FrameScheduler, ManualFrameSource } from "./ui/kit/frames";
+import { MessageBarQueue } from "./ui/kit/message_bar";
+import { MemoryHistory, Navigator } from "./ui/kit/navigator";
+import { ServicesProvider } from "./ui/services";
 
 // jsdom lays nothing out, so it has no ResizeObserver; the lists of the home and chat screens want one.
 globalThis.ResizeObserver ??= class {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { _init, resolveDefaultServer, type StartupPlatform } from "../src/main";
-import { MemorySecureStore } from "../src/platform/secure_store";
-import { MemoryKeyValueBackend, WebSecureStore } from "../src/platform/secure_store.web";
-import { createUser } from "./server_harness";
-import { startupPlatform } from "./startup_support";
-import { suiteServer } from "./suite_server";
+import { createUser } from "../test/server_harness";
+import { startupPlatform } from "../test/startup_support";
+import { suiteServer } from "../test/suite_server";
+import { _init, resolveDefaultServer, type StartupPlatform } from "./main";
+import { MemorySecureStore } from "./platform/secure_store";
+import { MemoryKeyValueBackend, WebSecureStore } from "./platform/secure_store.web";
 
 const suite = suiteServer();
 

@@ -1,15 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
-import { Api } from "../src/core/api";
-import { ValeStore } from "../src/core/store";
-import { _init, Bootstrap, BootstrapState, type StartupPlatform } from "../src/main";
-import { MemoryPreferences } from "../src/platform/preferences";
-import { MemorySecureStore } from "../src/platform/secure_store";
-import { nodeSocketFactory } from "../src/platform/socket.node";
-import { type Services, useServices } from "../src/ui/services";
-import { startupPlatform } from "./startup_support";
-import { suiteServer } from "./suite_server";
+import { startupPlatform } from "../test/startup_support";
+import { suiteServer } from "../test/suite_server";
+import { Api } from "./core/api";
+import { ValeStore } from "./core/store";
+import { _init, Bootstrap, BootstrapState, type StartupPlatform } from "./main";
+import { MemoryPreferences } from "./platform/preferences";
+import { MemorySecureStore } from "./platform/secure_store";
+import { nodeSocketFactory } from "./platform/socket.node";
+import { type Services, useServices } from "./ui/services";
 
 const suite = suiteServer();
 

@@ -17,7 +17,7 @@ import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
 import { type Services, ServicesProvider } from "./ui/services";
-import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
+import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
 
 /** The build's default server; "same-origin" stands for the server that serves this page. */
 export function resolveDefaultServer(configured: string, origin: string): string {

@@ -2,15 +2,15 @@ import { createServer, type Server, type Socket } from "node:net";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { Api } from "../src/core/api";
-import { ValeStore } from "../src/core/store";
-import { MemoryPreferences } from "../src/platform/preferences";
-import { MemorySecureStore } from "../src/platform/secure_store";
-import { nodeSocketFactory } from "../src/platform/socket.node";
-import { AuthScreen } from "../src/ui/auth_screen";
-import { MessageBarQueue } from "../src/ui/kit/message_bar";
-import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
-import { ServicesProvider } from "../src/ui/services";
+import { Api } from "../../core/api";
+import { ValeStore } from "../../core/store";
+import { MemoryPreferences } from "../../platform/preferences";
+import { MemorySecureStore } from "../../platform/secure_store";
+import { nodeSocketFactory } from "../../platform/socket.node";
+import { MessageBarQueue } from "../kit/message_bar";
+import { Navigator, NavigatorView } from "../kit/navigator";
+import { ServicesProvider } from "../services";
+import { AuthScreen } from "./auth_screen";
 
 /** A server that accepts connections and never answers, so a request stays in flight until it closes. */
 async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {

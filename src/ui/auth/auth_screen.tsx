@@ -24,14 +24,14 @@ import {
   Tooltip,
   TooltipTrigger,
 } from "react-aria-components";
+import { AlertDialog, ConfirmActions, showDialog } from "../kit/dialogs";
+import { Icon } from "../kit/icons";
+import { type MessageBarQueue, messageBars } from "../kit/message_bar";
+import { useNavigator } from "../kit/navigator";
+import { useApi, useStore } from "../services";
+import { BrandArtwork, runAction, ValeMark } from "../theme/theme";
+import { useListenable } from "../use_listenable";
 import { AuthState } from "./auth_state";
-import { AlertDialog, ConfirmActions, showDialog } from "./kit/dialogs";
-import { Icon } from "./kit/icons";
-import { type MessageBarQueue, messageBars } from "./kit/message_bar";
-import { useNavigator } from "./kit/navigator";
-import { useApi, useStore } from "./services";
-import { BrandArtwork, runAction, ValeMark } from "./theme";
-import { useListenable } from "./use_listenable";
 
 export const recoveredMessage = "Password reset. Sign in with your new password.";
 

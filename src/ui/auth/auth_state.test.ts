@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Api } from "../src/core/api";
-import { ValeStore } from "../src/core/store";
-import { MemoryPreferences } from "../src/platform/preferences";
-import { MemorySecureStore } from "../src/platform/secure_store";
-import { nodeSocketFactory } from "../src/platform/socket.node";
-import { AuthState, serverLabel, validateAuthFields } from "../src/ui/auth_state";
-import { MessageBarQueue } from "../src/ui/kit/message_bar";
-import { createUser, startTestServer, type TestServer } from "./server_harness";
+import { createUser, startTestServer, type TestServer } from "../../../test/server_harness";
+import { Api } from "../../core/api";
+import { ValeStore } from "../../core/store";
+import { MemoryPreferences } from "../../platform/preferences";
+import { MemorySecureStore } from "../../platform/secure_store";
+import { nodeSocketFactory } from "../../platform/socket.node";
+import { MessageBarQueue } from "../kit/message_bar";
+import { AuthState, serverLabel, validateAuthFields } from "./auth_state";
 
 const password = "correct horse battery";
 const unreachable = "Cannot reach the server. Check the server address and your connection.";

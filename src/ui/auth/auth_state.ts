@@ -6,10 +6,10 @@
  * goes away, after which nothing here changes itself or notifies. Notifies after every change the view
  * draws (mode, fields, busy, error, field messages, server line).
  */
-import { Api } from "../core/api";
-import { ChangeNotifier } from "../core/change_notifier";
-import type { ValeStore } from "../core/store";
-import type { MessageBarQueue } from "./kit/message_bar";
+import { Api } from "../../core/api";
+import { ChangeNotifier } from "../../core/change_notifier";
+import type { ValeStore } from "../../core/store";
+import type { MessageBarQueue } from "../kit/message_bar";
 
 export type AuthField = "name" | "username" | "password" | "email";
 

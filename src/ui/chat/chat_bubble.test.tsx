@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ChatMessage } from "../core/models";
+import { ChatMessage } from "../../core/models";
 import { MessageBubble, type MessageBubbleProps } from "./chat_bubble";
 
 // Five past nine in local time, whatever zone the tests run in.

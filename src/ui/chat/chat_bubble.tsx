@@ -6,9 +6,9 @@ import doneAll from "@material-symbols/svg-400/rounded/done_all.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import stop from "@material-symbols/svg-400/rounded/stop.svg?raw";
 import { type KeyboardEvent, memo, type PointerEvent, useRef } from "react";
-import type { ChatMessage } from "../core/models";
-import { Icon } from "./kit/icons";
-import { PrivateImage } from "./private_image";
+import type { ChatMessage } from "../../core/models";
+import { Icon } from "../kit/icons";
+import { PrivateImage } from "../theme/private_image";
 
 export const longPressMs = 500;
 

@@ -7,9 +7,9 @@ import mic from "@material-symbols/svg-400/rounded/mic.svg?raw";
 import reply from "@material-symbols/svg-400/rounded/reply.svg?raw";
 import send from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { Icon } from "../kit/icons";
+import { useListenable } from "../use_listenable";
 import type { _ChatScreenState } from "./chat_state";
-import { Icon } from "./kit/icons";
-import { useListenable } from "./use_listenable";
 
 function ReplyBanner({ state }: { state: _ChatScreenState }) {
   const target = state.replyTo;

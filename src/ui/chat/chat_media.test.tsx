@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { configureLocalMedia } from "../core/platform_files_io";
-import { MemoryFiles } from "../platform/files";
-import { MemoryMediaOpener } from "../platform/media_opener";
-import { MemoryAudioPlayer, MemoryVideoController } from "../platform/media_player";
+import { configureLocalMedia } from "../../core/platform_files_io";
+import { MemoryFiles } from "../../platform/files";
+import { MemoryMediaOpener } from "../../platform/media_opener";
+import { MemoryAudioPlayer, MemoryVideoController } from "../../platform/media_player";
+import { AttachmentSourceProvider } from "../theme/private_image";
 import { _VideoScreen, ZoomDialog } from "./chat_media";
-import { AttachmentSourceProvider } from "./private_image";
 
 // Picture bytes never arrive: the gesture is what is under test, not the picture.
 const pending = { attachment: () => new Promise<Uint8Array>(() => {}) };

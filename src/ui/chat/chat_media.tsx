@@ -5,10 +5,10 @@ import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import { type PointerEvent, useEffect, useReducer, useRef, useState, type WheelEvent } from "react";
 import { Button, Dialog } from "react-aria-components";
-import { mediaVideoController } from "../core/platform_files_io";
-import type { VideoController } from "../platform/media_player";
-import { Icon } from "./kit/icons";
-import { PrivateImage } from "./private_image";
+import { mediaVideoController } from "../../core/platform_files_io";
+import type { VideoController } from "../../platform/media_player";
+import { Icon } from "../kit/icons";
+import { PrivateImage } from "../theme/private_image";
 
 type Preparation = { state: "preparing" } | { state: "ready" } | { state: "failed"; message: string };
 

@@ -7,11 +7,11 @@ import reply from "@material-symbols/svg-400/rounded/reply.svg?raw";
 import videocam from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import { type ReactNode, useState } from "react";
 import { Button, TextArea, TextField } from "react-aria-components";
-import type { Conversation } from "../core/models";
+import type { Conversation } from "../../core/models";
+import { AlertDialog, BottomSheet, ConfirmActions } from "../kit/dialogs";
+import { Icon } from "../kit/icons";
+import { UserAvatar } from "../theme/components";
 import type { AttachChoice, MenuOptions } from "./chat_state";
-import { UserAvatar } from "./components";
-import { AlertDialog, BottomSheet, ConfirmActions } from "./kit/dialogs";
-import { Icon } from "./kit/icons";
 
 function SheetRow({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (

@@ -1,13 +1,23 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier } from "../src/core/change_notifier";
-import { Attachment, ChatMessage } from "../src/core/models";
-import { configureLocalMedia } from "../src/core/platform_files_io";
-import { MemoryFiles } from "../src/platform/files";
-import { MemoryMediaOpener } from "../src/platform/media_opener";
-import { MemoryAudioPlayer, type VideoController } from "../src/platform/media_player";
-import { MemoryPickers, pickedFile } from "../src/platform/pickers";
-import { MemoryRecorder } from "../src/platform/recorder";
+import {
+  type ChatPair,
+  CountingScroller,
+  chatPair,
+  postMessages,
+  recordRequests,
+  ScriptedChatUi,
+} from "../../../test/chat_support";
+import { startTestServer, type TestServer } from "../../../test/server_harness";
+import { settle, until } from "../../../test/store_client";
+import { ChangeNotifier } from "../../core/change_notifier";
+import { Attachment, ChatMessage } from "../../core/models";
+import { configureLocalMedia } from "../../core/platform_files_io";
+import { MemoryFiles } from "../../platform/files";
+import { MemoryMediaOpener } from "../../platform/media_opener";
+import { MemoryAudioPlayer, type VideoController } from "../../platform/media_player";
+import { MemoryPickers, pickedFile } from "../../platform/pickers";
+import { MemoryRecorder } from "../../platform/recorder";
 import {
   _ChatScreenState,
   type ChatCalls,
@@ -16,17 +26,7 @@ import {
   microphoneMessage,
   reactionEmoji,
   tooLargeMessage,
-} from "../src/ui/chat_state";
-import {
-  type ChatPair,
-  CountingScroller,
-  chatPair,
-  postMessages,
-  recordRequests,
-  ScriptedChatUi,
-} from "./chat_support";
-import { startTestServer, type TestServer } from "./server_harness";
-import { settle, until } from "./store_client";
+} from "./chat_state";
 
 /** A call controller reduced to what the chat reads: whether a call is ringing or accepted. */
 class FakeCalls extends ChangeNotifier implements ChatCalls {

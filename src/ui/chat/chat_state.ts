@@ -9,11 +9,11 @@
  * Emits: a change notification after every change a view shows (timeline, flags, recording tick). The
  * composer text has its own notifier (`_text`) so that typing redraws only the composer.
  */
-import type { Api } from "../core/api";
-import type { Subscription } from "../core/broadcast";
-import { ChangeNotifier } from "../core/change_notifier";
-import { StateError } from "../core/errors";
-import { type Attachment, ChatMessage, type Conversation } from "../core/models";
+import type { Api } from "../../core/api";
+import type { Subscription } from "../../core/broadcast";
+import { ChangeNotifier } from "../../core/change_notifier";
+import { StateError } from "../../core/errors";
+import { type Attachment, ChatMessage, type Conversation } from "../../core/models";
 import {
   discardLocalFile,
   localMedia,
@@ -22,11 +22,11 @@ import {
   readLocalFile,
   storeMedia,
   voiceRecordingPath,
-} from "../core/platform_files_io";
-import type { ValeEvent, ValeStore } from "../core/store";
-import type { AudioPlayer, Cancellable } from "../platform/media_player";
-import type { PickedFile, Pickers } from "../platform/pickers";
-import { type AudioRecorder, voiceRecorderConfig } from "../platform/recorder";
+} from "../../core/platform_files_io";
+import type { ValeEvent, ValeStore } from "../../core/store";
+import type { AudioPlayer, Cancellable } from "../../platform/media_player";
+import type { PickedFile, Pickers } from "../../platform/pickers";
+import { type AudioRecorder, voiceRecorderConfig } from "../../platform/recorder";
 
 /** What the chat needs of the call controller. */
 export interface ChatCalls {

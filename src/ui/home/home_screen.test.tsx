@@ -1,14 +1,14 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type CallPresentation, MemoryCallPresentation } from "../src/calling/call_presentation";
-import { Api } from "../src/core/api";
-import { Conversation, ValeUser } from "../src/core/models";
-import { ValeStore } from "../src/core/store";
-import { MemoryPreferences } from "../src/platform/preferences";
-import { MemorySecureStore } from "../src/platform/secure_store";
-import { nodeSocketFactory } from "../src/platform/socket.node";
-import { callWithAda } from "./call_fixture";
-import { renderHomeScreen } from "./home_render";
+import { callWithAda } from "../../../test/call_fixture";
+import { renderHomeScreen } from "../../../test/home_render";
+import { type CallPresentation, MemoryCallPresentation } from "../../calling/call_presentation";
+import { Api } from "../../core/api";
+import { Conversation, ValeUser } from "../../core/models";
+import { ValeStore } from "../../core/store";
+import { MemoryPreferences } from "../../platform/preferences";
+import { MemorySecureStore } from "../../platform/secure_store";
+import { nodeSocketFactory } from "../../platform/socket.node";
 
 // jsdom lays nothing out: no ResizeObserver, and the lists are given sizes through Virtuoso's mock.
 globalThis.ResizeObserver ??= class {

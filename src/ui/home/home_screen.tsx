@@ -22,12 +22,19 @@ import wavingHand from "@material-symbols/svg-400/rounded/waving_hand.svg?raw";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import { Virtuoso } from "react-virtuoso";
-import type { CallInfo, Conversation, ValeUser } from "../core/models";
-import type { ValeStore } from "../core/store";
-import type { Clipboard } from "../platform/clipboard";
-import type { Pickers } from "../platform/pickers";
-import { ChatScreen } from "./chat_screen";
-import { ActionIcon, Eyebrow, PageHeading, UserAvatar, ValeMark } from "./components";
+import type { CallInfo, Conversation, ValeUser } from "../../core/models";
+import type { ValeStore } from "../../core/store";
+import type { Clipboard } from "../../platform/clipboard";
+import type { Pickers } from "../../platform/pickers";
+import { ChatScreen } from "../chat/chat_screen";
+import { Icon } from "../kit/icons";
+import type { MessageBarQueue } from "../kit/message_bar";
+import { type Navigator, useNavigator } from "../kit/navigator";
+import { useApi, useCallController, useStore } from "../services";
+import { SettingsScreen } from "../settings/settings_screen";
+import { ActionIcon, Eyebrow, PageHeading, UserAvatar, ValeMark } from "../theme/components";
+import { runAction, type ScreenContext, useScreenContext } from "../theme/theme";
+import { useListenable } from "../use_listenable";
 import {
   callLines,
   connectionPill,
@@ -48,14 +55,7 @@ import {
   unreadTotal,
 } from "./home_state";
 import { homeStyles } from "./home_styles";
-import { Icon } from "./kit/icons";
-import type { MessageBarQueue } from "./kit/message_bar";
-import { type Navigator, useNavigator } from "./kit/navigator";
 import { createGroup, PeopleTab } from "./people_tab";
-import { useApi, useCallController, useStore } from "./services";
-import { SettingsScreen } from "./settings_screen";
-import { runAction, type ScreenContext, useScreenContext } from "./theme";
-import { useListenable } from "./use_listenable";
 
 export { timeLabel } from "./home_state";
 export { createGroup } from "./people_tab";

@@ -2,7 +2,8 @@
 process.env.TZ = "Europe/Berlin";
 
 import { describe, expect, it } from "vitest";
-import { Conversation, ValeUser } from "../src/core/models";
+import { callWithAda } from "../../../test/call_fixture";
+import { Conversation, ValeUser } from "../../core/models";
 import {
   callLines,
   connectionPill,
@@ -19,8 +20,7 @@ import {
   timeLabel,
   twoDigits,
   unreadTotal,
-} from "../src/ui/home_state";
-import { callWithAda } from "./call_fixture";
+} from "./home_state";
 
 describe("timeLabel", () => {
   const now = new Date(2026, 11, 19, 18, 30); // 19 December 2026, 18:30 local

@@ -1,7 +1,7 @@
 // State and pure rules of the home screen: the selected tab, filter and search text, and the values
 // the Chats and Calls tabs derive from the store on every render (nothing here is cached).
-import { ChangeNotifier } from "../core/change_notifier";
-import { type CallInfo, type Conversation, parseTimestamp } from "../core/models";
+import { ChangeNotifier } from "../../core/change_notifier";
+import { type CallInfo, type Conversation, parseTimestamp } from "../../core/models";
 
 export const TAB_CHATS = 0;
 export const TAB_CALLS = 1;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ValeUser } from "../src/core/models";
-import { GroupDraft, isFriend, PeopleState } from "../src/ui/people_state";
+import { ValeUser } from "../../core/models";
+import { GroupDraft, isFriend, PeopleState } from "./people_state";
 
 const userJson = (id: string) => ({ id, username: `user_${id}`, displayName: `Person ${id}` });
 

@@ -1,8 +1,8 @@
 // State of the People tab (friends and user search) and of one run of group creation. Neither keeps
 // server data beyond the search results: friends come from the store, which `sync` keeps current.
-import { ChangeNotifier } from "../core/change_notifier";
-import { FormatError } from "../core/errors";
-import { ValeUser } from "../core/models";
+import { ChangeNotifier } from "../../core/change_notifier";
+import { FormatError } from "../../core/errors";
+import { ValeUser } from "../../core/models";
 
 /** Shortest trimmed query that is sent to the server. */
 export const MIN_QUERY = 2;

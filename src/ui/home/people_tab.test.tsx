@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderHomeScreen } from "./home_render";
-import { type SignedIn, signedInSuite } from "./home_support";
+import { renderHomeScreen } from "../../../test/home_render";
+import { type SignedIn, signedInSuite } from "../../../test/home_support";
 
 globalThis.ResizeObserver ??= class {
   observe() {}

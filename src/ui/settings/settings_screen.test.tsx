@@ -1,14 +1,14 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { Conversation, ValeUser } from "../src/core/models";
-import { MemoryClipboard } from "../src/platform/clipboard";
-import { MemoryPickers } from "../src/platform/pickers";
-import { MessageBarQueue } from "../src/ui/kit/message_bar";
-import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
-import { ServicesProvider } from "../src/ui/services";
-import { SettingsScreen, versionLine } from "../src/ui/settings_screen";
-import { PASSWORD, type SignedIn, signedInSuite } from "./home_support";
+import { PASSWORD, type SignedIn, signedInSuite } from "../../../test/home_support";
+import { Conversation, ValeUser } from "../../core/models";
+import { MemoryClipboard } from "../../platform/clipboard";
+import { MemoryPickers } from "../../platform/pickers";
+import { MessageBarQueue } from "../kit/message_bar";
+import { Navigator, NavigatorView } from "../kit/navigator";
+import { ServicesProvider } from "../services";
+import { SettingsScreen, versionLine } from "./settings_screen";
 
 const suite = signedInSuite();
 let run = 0;

@@ -13,17 +13,19 @@ import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 import { useEffect, useId, useRef, useState } from "react";
 import { Button, Switch } from "react-aria-components";
-import type { Clipboard } from "../platform/clipboard";
-import { webClipboard } from "../platform/clipboard.web";
-import type { Pickers } from "../platform/pickers";
-import { webPickers } from "../platform/pickers.web";
-import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "./components";
-import { homeStyles } from "./home_styles";
-import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "./kit/dialogs";
-import { Icon } from "./kit/icons";
-import type { MessageBarQueue } from "./kit/message_bar";
-import { useNavigator } from "./kit/navigator";
-import { useApi, useCallController, useStore } from "./services";
+import type { Clipboard } from "../../platform/clipboard";
+import { webClipboard } from "../../platform/clipboard.web";
+import type { Pickers } from "../../platform/pickers";
+import { webPickers } from "../../platform/pickers.web";
+import { homeStyles } from "../home/home_styles";
+import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
+import { Icon } from "../kit/icons";
+import type { MessageBarQueue } from "../kit/message_bar";
+import { useNavigator } from "../kit/navigator";
+import { useApi, useCallController, useStore } from "../services";
+import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/components";
+import { runAction, useScreenContext } from "../theme/theme";
+import { useListenable } from "../use_listenable";
 import {
   type ActiveCall,
   DISPLAY_NAME_LIMIT,
@@ -33,8 +35,6 @@ import {
   privacyValue,
   SettingsActions,
 } from "./settings_state";
-import { runAction, useScreenContext } from "./theme";
-import { useListenable } from "./use_listenable";
 
 export const privacyNotice =
   "Calls use WebRTC media encryption. Messages are stored on your server and use TLS over HTTPS. End-to-end messaging is not enabled in this build.";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { Api } from "../src/core/api";
-import { MemoryPickers, pickedFile } from "../src/platform/pickers";
-import { hasRecoveryKey, privacyValue, profilePhotoPick, SettingsActions } from "../src/ui/settings_state";
-import { PASSWORD, type SignedIn, signedIn, signedInSuite } from "./home_support";
-import { startTestServer } from "./server_harness";
+import { PASSWORD, type SignedIn, signedIn, signedInSuite } from "../../../test/home_support";
+import { startTestServer } from "../../../test/server_harness";
+import { Api } from "../../core/api";
+import { MemoryPickers, pickedFile } from "../../platform/pickers";
+import { hasRecoveryKey, privacyValue, profilePhotoPick, SettingsActions } from "./settings_state";
 
 const suite = signedInSuite();
 let counter = 0;

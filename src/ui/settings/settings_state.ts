@@ -1,10 +1,10 @@
 // What the account page does: profile and privacy changes on the server, the recovery key and signing
 // out. The page keeps no state of its own: it shows the store's profile, and every change is sent,
 // then the profile is reloaded, so a switch only moves once the server has taken the new value.
-import type { Api } from "../core/api";
-import { FormatError } from "../core/errors";
-import type { ValeStore } from "../core/store";
-import type { Pickers, PickImageOptions } from "../platform/pickers";
+import type { Api } from "../../core/api";
+import { FormatError } from "../../core/errors";
+import type { ValeStore } from "../../core/store";
+import type { Pickers, PickImageOptions } from "../../platform/pickers";
 
 export type PrivacyKey = "discoverable" | "showPresence" | "readReceipts";
 

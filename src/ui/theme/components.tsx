@@ -6,11 +6,11 @@
 
 import { useLayoutEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
-import logoUrl from "../../assets/branding/corvale-logo.png";
-import type { ValeUser } from "../core/models";
-import { cssColor, lerpColor } from "./kit/colors";
-import { Icon } from "./kit/icons";
-import { _BrandPainter } from "./kit/painters";
+import logoUrl from "../../../assets/branding/corvale-logo.png";
+import type { ValeUser } from "../../core/models";
+import { cssColor, lerpColor } from "../kit/colors";
+import { Icon } from "../kit/icons";
+import { _BrandPainter } from "../kit/painters";
 import { PrivateImage } from "./private_image";
 import { useTheme } from "./theme_context";
 

@@ -17,8 +17,8 @@ import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import videocam from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { accentPalette } from "../core/appearance";
-import { ValeUser } from "../core/models";
+import { accentPalette } from "../../core/appearance";
+import { ValeUser } from "../../core/models";
 import type { AttachmentSource } from "./private_image";
 import {
   ActionIcon,

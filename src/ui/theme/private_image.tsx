@@ -20,9 +20,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { Icon } from "../kit/icons";
+import { useApi } from "../services";
 import { coverRect, decodeTarget, fitInside, imageDimensions, type PixelSize } from "./image_size";
-import { Icon } from "./kit/icons";
-import { useApi } from "./services";
 
 /** Where picture bytes come from: the `Api` in the app. */
 export interface AttachmentSource {

@@ -2,9 +2,9 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import axios from "axios";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FormatError } from "../core/errors";
-import { ValeUser } from "../core/models";
-import { MessageBarQueue } from "./kit/message_bar";
+import { FormatError } from "../../core/errors";
+import { ValeUser } from "../../core/models";
+import { MessageBarQueue } from "../kit/message_bar";
 import type { AttachmentSource } from "./private_image";
 import {
   ActionIcon,

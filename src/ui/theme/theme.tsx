@@ -8,9 +8,12 @@
  * are dropped silently.
  */
 import { useEffect, useRef } from "react";
-import { Api } from "../core/api";
-import { type MessageBarOwner, type MessageBarQueue, messageBars } from "./kit/message_bar";
+import { Api } from "../../core/api";
+import { type MessageBarOwner, type MessageBarQueue, messageBars } from "../kit/message_bar";
 
+export { Icon } from "../kit/icons";
+export { MessageBarHost, messageBarDuration, messageBars } from "../kit/message_bar";
+export { _BrandPainter } from "../kit/painters";
 export {
   ActionIcon,
   avatarLook,
@@ -24,9 +27,6 @@ export {
   UserAvatar,
   ValeMark,
 } from "./components";
-export { Icon } from "./kit/icons";
-export { MessageBarHost, messageBarDuration, messageBars } from "./kit/message_bar";
-export { _BrandPainter } from "./kit/painters";
 export { AttachmentSourceProvider, PrivateImage } from "./private_image";
 export { ThemeProvider, themeTransitionMs, useTheme } from "./theme_context";
 export {

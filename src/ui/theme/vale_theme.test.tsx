@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
-import { cssColor, fromHsl, hexArgb, toHsl } from "./kit/colors";
+import { cssColor, fromHsl, hexArgb, toHsl } from "../kit/colors";
 import { themeCssVariables, valeTheme } from "./vale_theme";
 
 describe("valeTheme colours", () => {

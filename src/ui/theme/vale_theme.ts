@@ -5,7 +5,7 @@
  * turns it into the CSS custom properties that theme.css and every screen read.
  */
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
-import { cssColor, lerpColor, withAlpha, withSaturationLightness } from "./kit/colors";
+import { cssColor, lerpColor, withAlpha, withSaturationLightness } from "../kit/colors";
 
 export const defaultAccentColor = 0xff93a4ff;
 
