@@ -32,6 +32,7 @@ import { useApi, useStore } from "../services";
 import { BrandArtwork, runAction, ValeMark } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import { AuthState } from "./auth_state";
+import "./auth_screen.css";
 
 export const recoveredMessage = "Password reset. Sign in with your new password.";
 
@@ -71,7 +72,6 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
 
   return (
     <div className="vale-auth" onTouchMove={dropKeyboard}>
-      <AuthStyles />
       <div className="vale-auth-column">
         <header className="vale-auth-header">
           <ValeMark size={37} />
@@ -369,59 +369,5 @@ function RecoveryDialog({ username, close }: { username: string; close: (answer?
         {...VERBATIM}
       />
     </AlertDialog>
-  );
-}
-
-const authCss = `
-.vale-auth { min-height: 100%; box-sizing: border-box; overflow-y: auto;
-  padding: max(18px, env(safe-area-inset-top)) max(20px, env(safe-area-inset-right))
-    max(24px, env(safe-area-inset-bottom)) max(20px, env(safe-area-inset-left));
-  background: var(--vale-screen-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
-  font-family: var(--vale-font-body, Manrope, system-ui, sans-serif); }
-.vale-auth-column { max-width: 460px; margin: 0 auto; display: flex; flex-direction: column; gap: 14px; }
-.vale-auth-header { display: flex; align-items: center; gap: 10px; }
-.vale-auth-word { font-family: var(--vale-font-display, "Space Grotesk", sans-serif); font-size: 22px;
-  font-weight: 600; letter-spacing: -0.7px; }
-.vale-auth-tag { margin-left: auto; font-size: 10px; font-weight: 700; letter-spacing: 2px;
-  color: var(--vale-on-surface-variant, #8e96ae); }
-.vale-auth-headline { margin: 4px 0 0; white-space: pre-line;
-  font-family: var(--vale-font-display, "Space Grotesk", sans-serif); font-weight: 600;
-  font-size: clamp(36px, 11vw, 56px); letter-spacing: -0.05em; line-height: 1.04; }
-.vale-auth-sub { margin: 0; white-space: pre-line; font-size: 15px; line-height: 1.55;
-  color: var(--vale-on-surface-variant, #8e96ae); }
-.vale-auth-modes { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; padding: 5px; border-radius: 18px;
-  background: var(--vale-surface, #131620); border: var(--vale-hairline, 1px solid #282e40); }
-.vale-auth-mode { min-height: 44px; border: none; border-radius: 14px; cursor: pointer; background: transparent;
-  font: 800 13px var(--vale-font-body, Manrope, sans-serif); color: var(--vale-on-surface-variant, #8e96ae); }
-.vale-auth-mode[data-selected] { background: var(--vale-primary, #93a4ff); color: var(--vale-on-primary, #101733); }
-.vale-auth-mode[data-disabled] { opacity: 0.5; cursor: default; }
-.vale-auth-form { display: flex; flex-direction: column; gap: 12px; }
-.vale-auth-field { display: flex; flex-direction: column; }
-.vale-field-hint { font-size: 11px; line-height: 1.5; margin: 6px 4px 0; color: var(--vale-on-surface-variant, #8e96ae); }
-.vale-auth-eye { display: grid; place-items: center; width: 36px; height: 36px; margin: -8px -6px; border: none; border-radius: 12px;
-  background: transparent; color: inherit; cursor: pointer; }
-.vale-auth-error { margin: 0; font-size: 13px; line-height: 1.5; color: var(--vale-error, #ffb4ab);
-  user-select: text; }
-.vale-auth-text-button { align-self: center; }
-.vale-auth-small { font-size: 12px; }
-.vale-auth-server[data-disabled] { opacity: 0.45; cursor: default; }
-.vale-auth-submit { width: 100%; margin-top: 4px; }
-.vale-auth-server { display: flex; align-items: center; justify-content: center; gap: 8px; max-width: 100%;
-  align-self: center; min-height: 40px; padding: 0 14px; border: none; border-radius: 12px; background: transparent;
-  cursor: pointer; color: var(--vale-on-surface-variant, #8e96ae); font: 600 12px var(--vale-font-body, Manrope, sans-serif); }
-.vale-auth-server-text { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
-.vale-spinner { width: 20px; height: 20px; border-radius: 50%; box-sizing: border-box;
-  border: 2.5px solid currentColor; border-right-color: transparent; animation: vale-spin 0.8s linear infinite; }
-@keyframes vale-spin { to { transform: rotate(360deg); } }
-.vale-dialog-text { margin: 0; }
-.vale-tooltip { padding: 6px 10px; border-radius: 8px; font-size: 12px;
-  background: var(--vale-inverse-surface, #e2e2e9); color: var(--vale-inverse-on-surface, #2f3036); }
-`;
-
-function AuthStyles() {
-  return (
-    <style href="vale-auth" precedence="default">
-      {authCss}
-    </style>
   );
 }

@@ -30,7 +30,7 @@ import { Composer } from "./chat_composer";
 import { _VideoScreen, ZoomDialog } from "./chat_media";
 import { AttachSheet, EditMessageDialog, InfoSheet, MessageMenuSheet } from "./chat_sheets";
 import { _ChatScreenState, type AttachChoice, type ChatCalls, type ChatScreenUi } from "./chat_state";
-import { chatStyles } from "./chat_styles";
+import "./chat.css";
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -42,14 +42,6 @@ export interface ChatScreenProps {
 export const unavailableText = "Conversation unavailable";
 export const reconnectingText = "Reconnecting · your history is saved on your server";
 export const emptyText = "This is the start of something good.";
-
-function ChatStyles() {
-  return (
-    <style href="corvale-chat" precedence="default">
-      {chatStyles}
-    </style>
-  );
-}
 
 function makeUi(navigator: Navigator, holder: { state: _ChatScreenState | null }): ChatScreenUi {
   const store = () => holder.state?._store;
@@ -295,14 +287,12 @@ export function ChatScreen(props: ChatScreenProps) {
   if (!conversation) {
     return (
       <div className="chat-screen chat-unavailable">
-        <ChatStyles />
         <p>{unavailableText}</p>
       </div>
     );
   }
   return (
     <div className="chat-screen">
-      <ChatStyles />
       {state ? <Header state={state} conversation={conversation} /> : null}
       {!store.connected ? <div className="chat-reconnecting">{reconnectingText}</div> : null}
       <main className="chat-main">{state ? <ChatBody state={state} /> : null}</main>

@@ -3,7 +3,8 @@
  * and the dock. It is a view of the store, redrawn whenever the store changes; of its own it keeps only
  * the tab, the filter chip and the search text (`HomeState`), fresh each time it is created.
  *
- * Also home to `openChat`, the one way the home screen opens a conversation, and `timeLabel`.
+ * `openChat` (the one way the home screen opens a conversation) and the tabs' search field live in files
+ * of their own, which the People tab shares.
  */
 
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
@@ -16,7 +17,6 @@ import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import gridView from "@material-symbols/svg-400/rounded/grid_view.svg?raw";
 import groupIcon from "@material-symbols/svg-400/rounded/group.svg?raw";
 import groupAdd from "@material-symbols/svg-400/rounded/group_add.svg?raw";
-import searchIcon from "@material-symbols/svg-400/rounded/search.svg?raw";
 import videocam from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import wavingHand from "@material-symbols/svg-400/rounded/waving_hand.svg?raw";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
@@ -26,7 +26,6 @@ import type { CallInfo, Conversation, ValeUser } from "../../core/models";
 import type { ValeStore } from "../../core/store";
 import type { Clipboard } from "../../platform/clipboard";
 import type { Pickers } from "../../platform/pickers";
-import { ChatScreen } from "../chat/chat_screen";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
@@ -35,6 +34,7 @@ import { SettingsScreen } from "../settings/settings_screen";
 import { ActionIcon, Eyebrow, PageHeading, UserAvatar, ValeMark } from "../theme/components";
 import { runAction, type ScreenContext, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
+import { HomeSearchField } from "./home_search_field";
 import {
   callLines,
   connectionPill,
@@ -54,20 +54,14 @@ import {
   twoDigits,
   unreadTotal,
 } from "./home_state";
-import { homeStyles } from "./home_styles";
+import "./home.css";
+import { openChat } from "./open_chat";
 import { createGroup, PeopleTab } from "./people_tab";
 
+export { HomeSearchField } from "./home_search_field";
 export { timeLabel } from "./home_state";
+export { openChat } from "./open_chat";
 export { createGroup } from "./people_tab";
-
-/** Opens the conversation as a full page; settles when that page is closed. */
-export async function openChat(navigator: Navigator, conversationId: string): Promise<void> {
-  await navigator.push({
-    kind: "page",
-    name: "/chat",
-    build: () => <ChatScreen conversationId={conversationId} />,
-  });
-}
 
 export interface HomeScreenProps {
   /** Stand-ins for the device's pickers and clipboard (tests); the browser's when not given. */
@@ -75,14 +69,6 @@ export interface HomeScreenProps {
   clipboard?: Clipboard;
   /** The queue failures are shown on; the app's own when not given. */
   messageBar?: MessageBarQueue;
-}
-
-function HomeStyles() {
-  return (
-    <style href="corvale-home" precedence="default">
-      {homeStyles}
-    </style>
-  );
 }
 
 export function HomeScreen({ pickers, clipboard, messageBar }: HomeScreenProps) {
@@ -100,7 +86,6 @@ export function HomeScreen({ pickers, clipboard, messageBar }: HomeScreenProps) 
 
   return (
     <div className="home">
-      <HomeStyles />
       <header className="vale-app-bar home-header">
         <div className="home-brand">
           <ValeMark size={32} />
@@ -653,34 +638,3 @@ function Dock({
 }
 
 export { TAB_CALLS, TAB_CHATS, TAB_PEOPLE, TAB_YOU };
-
-/**
- * The search field at the top of a home tab; its label is also its placeholder. `verbatim` for what is
- * matched as typed (usernames): no capitals, corrections or spelling marks. `trailing` sits at the end.
- */
-export function HomeSearchField(props: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  verbatim?: boolean;
-  trailing?: ReactNode;
-}) {
-  const { label, value, onChange, verbatim = false, trailing } = props;
-  return (
-    <label className="vale-field home-search">
-      <span className="vale-field-prefix">
-        <Icon svg={searchIcon} size={20} />
-      </span>
-      <input
-        type="search"
-        aria-label={label}
-        placeholder={label}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        autoComplete="off"
-        {...(verbatim ? { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } : {})}
-      />
-      {trailing}
-    </label>
-  );
-}

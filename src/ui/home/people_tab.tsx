@@ -20,7 +20,8 @@ import { useApi, useStore } from "../services";
 import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/components";
 import { runAction, type ScreenContext, showError } from "../theme/theme";
 import { useListenable } from "../use_listenable";
-import { HomeSearchField, openChat } from "./home_screen";
+import { HomeSearchField } from "./home_search_field";
+import { openChat } from "./open_chat";
 import { GROUP_NAME_LIMIT, GroupDraft, isFriend, NO_FRIENDS_FOR_GROUP, PeopleState } from "./people_state";
 
 /** Ids go into paths as one segment each, whatever characters they hold. */

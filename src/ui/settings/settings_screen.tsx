@@ -17,7 +17,7 @@ import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
-import { homeStyles } from "../home/home_styles";
+import "../home/home.css";
 import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
@@ -91,9 +91,6 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
 
   return (
     <div className="home-scroll">
-      <style href="corvale-home" precedence="default">
-        {homeStyles}
-      </style>
       <div className="home-column settings">
         <PageHeading kicker="Designed around you" title="Your space." subtitle="Set the tone. Make yourself at home." />
         <div className="vale-card settings-profile">

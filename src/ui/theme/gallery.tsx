@@ -37,6 +37,7 @@ import {
   ValeMark,
   valeTheme,
 } from "./theme";
+import "./gallery.css";
 
 /** Pictures painted on the spot, served as attachment bytes. */
 class PaintedAttachments implements AttachmentSource {
@@ -101,7 +102,6 @@ function Gallery({ initialDark, initialAccent }: { initialDark: boolean; initial
   return (
     <ThemeProvider theme={theme} root>
       <AttachmentSourceProvider source={attachments}>
-        <style>{galleryCss}</style>
         <header className="vale-app-bar">
           <ActionIcon icon={arrowBack} label="Back" onTap={() => {}} />
           <h1 className="vale-app-bar-title">Components</h1>
@@ -272,14 +272,6 @@ function Gallery({ initialDark, initialAccent }: { initialDark: boolean; initial
     </ThemeProvider>
   );
 }
-
-const galleryCss = `
-.gallery { display: flex; flex-direction: column; gap: 28px; padding: 8px 20px 96px; max-width: 560px; margin: 0 auto; }
-.gallery-section { display: flex; flex-direction: column; gap: 12px; }
-.gallery-body { display: flex; flex-direction: column; gap: 12px; }
-.gallery-row { display: flex; flex-wrap: wrap; gap: 10px; align-items: center; }
-.gallery-pictures > * { border-radius: 16px; overflow: hidden; }
-`;
 
 const query = new URLSearchParams(window.location.search);
 createRoot(document.getElementById("root")!).render(
