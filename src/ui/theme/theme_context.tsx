@@ -8,7 +8,7 @@
  * colours, so the whole tree follows one transition on the wrapping element.
  */
 import { type CSSProperties, createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
-import { installFonts } from "./fonts";
+import "./fonts.css";
 import "./theme.css";
 import { colorVariableNames, themeCssVariables, type ValeTheme, valeTheme } from "./vale_theme";
 
@@ -47,7 +47,6 @@ export interface ThemeProviderProps {
 }
 
 export function ThemeProvider({ theme, children, root = false, className, style }: ThemeProviderProps) {
-  installFonts();
   registerColorProperties();
   const variables = useMemo(() => themeCssVariables(theme), [theme]);
 
