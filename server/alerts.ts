@@ -1,9 +1,7 @@
-import type { FastifyInstance } from "fastify";
 import { Allowance } from "./allowance";
 import type { TimerHandle } from "./clock";
-import { authOf, type ServerContext } from "./context";
+import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
 import { ApiError } from "./errors";
-import type { RouteModule } from "./server";
 
 /**
  * Registration of alert devices (each belongs to the session that registered it and ends with it, so

@@ -7,7 +7,7 @@ import { badRequest } from "./errors";
  */
 
 // C0 and C1 controls, DEL, line and paragraph separators, bidi embeddings, overrides and isolates.
-const unwanted = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const unwanted = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
 
 /** The text without control and bidi-override characters, trimmed. */
 export function cleanLabel(text: string): string {

@@ -26,7 +26,7 @@ import playwrightConfig from "../playwright.config";
 import { MemoryFiles } from "../src/platform/files";
 import { MemoryPickers } from "../src/platform/pickers";
 import { MemoryRecorder } from "../src/platform/recorder";
-import { _ChatScreenState } from "../src/ui/chat_state";
+import { _ChatScreenState } from "../src/ui/chat/chat_state";
 import { CountingScroller, ScriptedChatUi } from "../test/chat_support";
 import { fuzzStoreFrames, fuzzTarget, seeded } from "../test/frame_fuzz";
 import { type CreatedUser, createUser, startTestServer } from "../test/server_harness";

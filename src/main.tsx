@@ -7,9 +7,12 @@ import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore }
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
 import { CorvaleApp } from "./app";
+import { AudioRouter } from "./calling/audio_router";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
+import type { ChannelRegistry } from "./platform/channels";
 import { installWebLocalMedia } from "./platform/local_media.web";
+import { installWebMediaModule } from "./platform/media_module.web";
 import type { Preferences } from "./platform/preferences";
 import { webPreferences } from "./platform/preferences.web";
 import type { SecureStore } from "./platform/secure_store";
@@ -19,7 +22,8 @@ import { webSocketFactory } from "./platform/socket.web";
 import type { TabCoordinator } from "./platform/tabs";
 import { createWebTabs } from "./platform/tabs.web";
 import { type Services, ServicesProvider } from "./ui/services";
-import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
+import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
+import "./startup.css";
 
 /** The build's default server; "same-origin" stands for the server that serves this page. */
 export function resolveDefaultServer(configured: string, origin: string): string {
@@ -34,6 +38,8 @@ export interface StartupPlatform {
   legacyServer: string;
   /** The app's other windows on this origin; a lone window unless given. */
   tabs?: TabCoordinator;
+  /** The channels to the native parts; the app's own unless given (tests). */
+  channels?: ChannelRegistry;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -47,8 +53,10 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   });
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
+  const audioRouter = new AudioRouter({ preferences: platform.preferences, channels: platform.channels });
+  await audioRouter.init();
   await store.init();
-  return { api, store, audioRouter: null, callController: null };
+  return { api, store, audioRouter, callController: null };
 }
 
 type SetupState =
@@ -121,7 +129,6 @@ export function Bootstrap({ init, app }: BootstrapProps) {
   }
   return (
     <ThemeProvider theme={startupTheme} root className="vale-startup">
-      <StartupStyles />
       {state.status === "pending" ? (
         <main className="vale-splash" aria-busy="true">
           <ValeMark size={64} />
@@ -140,31 +147,6 @@ export function Bootstrap({ init, app }: BootstrapProps) {
 
 const startupTheme = valeTheme(true);
 
-const startupCss = `
-.vale-startup { position: fixed; inset: 0; display: grid; place-items: center;
-  background: var(--vale-screen-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
-  font-family: var(--vale-font-body, Manrope, system-ui, sans-serif); }
-.vale-splash { display: flex; flex-direction: column; align-items: center; gap: 28px; }
-.vale-startup-progress { width: 22px; height: 22px; border-radius: 50%; box-sizing: border-box;
-  border: 2.5px solid var(--vale-primary, #93a4ff); border-right-color: transparent;
-  animation: vale-startup-spin 0.8s linear infinite; }
-@keyframes vale-startup-spin { to { transform: rotate(360deg); } }
-.vale-startup-error { display: flex; flex-direction: column; align-items: center; gap: 14px; padding: 24px;
-  max-width: 420px; text-align: center; }
-.vale-startup-error h1 { margin: 8px 0 0; font-family: var(--vale-font-display, "Space Grotesk", sans-serif);
-  font-size: 22px; font-weight: 600; letter-spacing: -0.7px; }
-.vale-startup-reason { margin: 0; font-size: 13px; line-height: 1.5; color: var(--vale-on-surface-variant, #8e96ae);
-  user-select: text; -webkit-user-select: text; cursor: text; }
-`;
-
-function StartupStyles() {
-  return (
-    <style href="vale-startup" precedence="default">
-      {startupCss}
-    </style>
-  );
-}
-
 function pagePlatform(): StartupPlatform {
   return {
     preferences: webPreferences,
@@ -179,8 +161,10 @@ function pagePlatform(): StartupPlatform {
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
-  // The browser's own files, players and opener serve every screen that keeps or opens media.
+  // The browser's own files, players and opener serve every screen that keeps or opens media, and its
+  // devices, sinks, picture-in-picture and wake lock serve the media channels.
   installWebLocalMedia();
+  installWebMediaModule();
   createRoot(container).render(
     <StrictMode>
       <Bootstrap />
