@@ -18,6 +18,16 @@ export interface KillableServer {
 export async function killableServer(dataDir: string, port: number, staticDir?: string): Promise<KillableServer> {
   let child: ChildProcess | null = null;
   const mostSockets = { count: 0, userId: null as string | null };
+  /** Ends the running process the given way and waits until it has gone. */
+  const end = (how: (running: ChildProcess) => void): Promise<void> => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      running.once("exit", () => resolve());
+      how(running);
+    });
+  };
   const server: KillableServer = {
     url: `http://127.0.0.1:${port}`,
     dataDir,
@@ -38,24 +48,8 @@ export async function killableServer(dataDir: string, port: number, staticDir?: 
         });
       });
     },
-    kill() {
-      const running = child;
-      child = null;
-      if (!running || running.exitCode !== null) return Promise.resolve();
-      return new Promise((resolve) => {
-        running.once("exit", () => resolve());
-        running.kill("SIGKILL");
-      });
-    },
-    stop() {
-      const running = child;
-      child = null;
-      if (!running || running.exitCode !== null) return Promise.resolve();
-      return new Promise((resolve) => {
-        running.once("exit", () => resolve());
-        running.send("close");
-      });
-    },
+    kill: () => end((running) => running.kill("SIGKILL")),
+    stop: () => end((running) => running.send("close")),
   };
   await server.start();
   return server;
