@@ -148,6 +148,18 @@ describe("two windows on one secure store", () => {
     expect(secureStore.peek(SESSION_KEY)).toBeNull();
   });
 
+  it("a sign-in to another account in one window signs the other out and leaves the new session stored", async () => {
+    const { secureStore, a, b } = await twoWindows("ada_a");
+    await signedUp("grace_g");
+    const answer = await b.api.post("/auth/login", { username: "grace_g", password: "correct horse battery" });
+    await b.api.saveSession(answer);
+    await waitFor(() => !a.api.hasSession);
+    expect(a.expired()).toBe(1);
+    expect(secureStore.peek(SESSION_KEY)).not.toBeNull();
+    expect(((await b.api.get("/me")) as { username: string }).username).toBe("grace_g");
+    expect(b.expired()).toBe(0);
+  });
+
   it("a window that missed the sign-out finds the stored session gone on its next request", async () => {
     const { secureStore, b } = await twoWindows("mary");
     // Another window (not listening) signs out: the server ends the session, the storage is emptied.
