@@ -6,7 +6,7 @@ export interface AllowanceLimit {
   perSecond: number;
 }
 
-/** One allowance: `take` spends one unit when any is left. Starts full. */
+/** One allowance: `take` spends units when that many are left. Starts full. */
 export class Allowance {
   private _units: number;
   private _at: number;
@@ -19,12 +19,12 @@ export class Allowance {
     this._at = _clock.now();
   }
 
-  take(): boolean {
+  take(units = 1): boolean {
     const now = this._clock.now();
     this._units = Math.min(this._limit.burst, this._units + ((now - this._at) / 1000) * this._limit.perSecond);
     this._at = now;
-    if (this._units < 1) return false;
-    this._units -= 1;
+    if (this._units < units) return false;
+    this._units -= units;
     return true;
   }
 }

@@ -38,55 +38,102 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+/**
+ * Floods `frame` for `ms` as fast as the flooder's connection takes it (with `reconnect`, opening a new
+ * socket whenever the server closes one); meanwhile samples this process's memory and another user's
+ * latency. The bench `socket_flood` does the same with the server in a process of its own.
+ */
+async function flood(frame: string, ms: number, reconnect = false) {
+  let flooding = await connect(server.url, sender.token);
+  let cutOff = 0;
+  let sent = 0;
+  const memoryBefore = process.memoryUsage().rss;
+  let memoryPeak = memoryBefore;
+  const latencies: number[] = [];
+  let running = true;
+  const bystanderLoop = (async () => {
+    while (running) {
+      const started = performance.now();
+      const answer = await bystander.api("GET", "/me");
+      latencies.push(performance.now() - started);
+      expect(answer.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    if (flooding.socket.readyState !== flooding.socket.OPEN) {
+      if (!reconnect) {
+        // Cut off: the rest of the time shows how the others fare afterwards.
+        cutOff = 1;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      cutOff += 1;
+      flooding = await connect(server.url, sender.token);
+    }
+    if (flooding.socket.bufferedAmount < 1_000_000) {
+      flooding.socket.send(frame);
+      sent += 1;
+    }
+    memoryPeak = Math.max(memoryPeak, process.memoryUsage().rss);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  running = false;
+  await bystanderLoop;
+  await flooding.close();
+  const grownMb = (memoryPeak - memoryBefore) / 1_048_576;
+  console.log(
+    `flood: ${sent} frames sent, cut off ${cutOff} times; memory grew ${grownMb.toFixed(1)} MB; ` +
+      `bystander median ${median(latencies).toFixed(1)} ms over ${latencies.length} requests`,
+  );
+  return { cutOff, grownMb, medianMs: median(latencies) };
+}
+
+const offer = () =>
+  JSON.stringify({ type: "call.signal", data: { callId, kind: "offer", sdp: "v=0\r\n".padEnd(59_000, "a") } });
+
+/** Whether the server has closed a socket that is not being read (it reads again to find out). */
+async function closedByServer(live: LiveSocket): Promise<boolean> {
+  reading(live, true);
+  const closed = await Promise.race([
+    live.closed.then(() => true),
+    new Promise((r) => setTimeout(() => r(false), 2_000)),
+  ]);
+  return closed === true;
+}
+
 describe("a client that stops reading", () => {
-  it("is closed once its queue passes the cap; the server's memory and other users stay unharmed", async () => {
+  it("a flooder is cut off; the server's memory and other users stay unharmed", async () => {
     const sleeping = await connect(server.url, receiver.token);
     reading(sleeping, false);
-    const flooding = await connect(server.url, sender.token);
-    const frame = JSON.stringify({
-      type: "call.signal",
-      data: { callId, kind: "offer", sdp: "v=0\r\n".padEnd(59_000, "a") },
-    });
-
-    const memoryBefore = process.memoryUsage().rss;
-    let memoryPeak = memoryBefore;
-    const latencies: number[] = [];
-    let flooding_ = true;
-    const bystanderLoop = (async () => {
-      while (flooding_) {
-        const started = performance.now();
-        const answer = await bystander.api("GET", "/me");
-        latencies.push(performance.now() - started);
-        expect(answer.status).toBe(200);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    let sent = 0;
-    const until = performance.now() + 3_000;
-    while (performance.now() < until) {
-      // As fast as the flooder's own connection takes them.
-      if (flooding.socket.bufferedAmount < 1_000_000) {
-        flooding.socket.send(frame);
-        sent += 1;
-      }
-      memoryPeak = Math.max(memoryPeak, process.memoryUsage().rss);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    flooding_ = false;
-    await bystanderLoop;
-
-    // Reading again, the client finds that the server has given up on its socket.
-    reading(sleeping, true);
-    const closedWith = await Promise.race([sleeping.closed, new Promise((r) => setTimeout(() => r("open"), 2_000))]);
-    const grownMb = (memoryPeak - memoryBefore) / 1_048_576;
-    console.log(
-      `flood: ${sent} frames of 59 KB sent; memory grew ${grownMb.toFixed(1)} MB; ` +
-        `bystander median ${median(latencies).toFixed(1)} ms over ${latencies.length} requests`,
-    );
-    expect(closedWith).not.toBe("open");
+    const { cutOff, grownMb, medianMs } = await flood(offer(), 3_000);
+    expect(cutOff).toBe(1);
+    // A new socket buys no more: the allowance is the user's.
+    const again = await connect(server.url, sender.token);
+    for (let i = 0; i < 30; i++) again.socket.send(offer());
+    const ended = await Promise.race([again.closed, new Promise((r) => setTimeout(() => r("open"), 3_000))]);
+    expect(ended).toBe(1006);
     expect(grownMb).toBeLessThan(100);
-    expect(median(latencies)).toBeLessThan(50);
-    await flooding.close();
+    expect(medianMs).toBeLessThan(50);
+    reading(sleeping, true);
+    await sleeping.close();
+  });
+
+  it("a socket whose unsent queue passes 4 MiB is closed", async () => {
+    await server.close();
+    // Senders with room enough to fill a queue: what the cap alone does.
+    server = await startTestServer({ realtimeLimits: { inboundBytes: { burst: 1e12, perSecond: 1e12 } } });
+    [sender, receiver, bystander] = await Promise.all(
+      ["flooder2", "sleeper2", "grace2"].map((name) => member(server.url, name)),
+    );
+    const conversationId = await direct(sender, receiver);
+    callId = (await sender.api("POST", "/calls", { conversationId, video: false })).body.id;
+    const sleeping = await connect(server.url, receiver.token);
+    reading(sleeping, false);
+    const { grownMb } = await flood(offer(), 2_000, true);
+    expect(await closedByServer(sleeping)).toBe(true);
+    expect(grownMb).toBeLessThan(100);
   });
 });
 

@@ -25,6 +25,13 @@ export const defaultFrameLimits: Readonly<Record<string, FrameLimit>> = {
   error: { burst: 10, perSecond: 2 },
 };
 
+/**
+ * Bytes a user may send over all their sockets: one who goes past this is flooding (a call's
+ * signalling is a few dozen kilobytes), and the socket is closed before its frames cost any parsing.
+ * It is counted per user, so opening new sockets buys no more.
+ */
+export const defaultInboundBytes: AllowanceLimit = { burst: 1_048_576, perSecond: 262_144 };
+
 /** A socket whose unsent queue grows past this has stopped reading; it is closed. */
 export const defaultMaxBufferedBytes = 4 * 1024 * 1024;
 
@@ -46,6 +53,8 @@ export interface HubOptions {
   frameLimits?: Readonly<Record<string, FrameLimit>>;
   /** The unsent bytes a socket may hold before it is closed; `defaultMaxBufferedBytes` unless told. */
   maxBufferedBytes?: number;
+  /** What each user may send, in bytes; `defaultInboundBytes` unless told. */
+  inboundBytes?: AllowanceLimit;
 }
 
 export class RealtimeHub {
@@ -55,6 +64,7 @@ export class RealtimeHub {
   private readonly _allowances = new WeakMap<Connection, Map<string, Allowance>>();
   private readonly _limits: Readonly<Record<string, FrameLimit>>;
   private readonly _maxBuffered: number;
+  private readonly _inbound = new Map<string, Allowance>();
 
   constructor(private readonly _options: HubOptions) {
     this._limits = _options.frameLimits ?? defaultFrameLimits;
@@ -128,6 +138,7 @@ export class RealtimeHub {
     this._ping = null;
     for (const set of this._byUser.values()) for (const connection of set) connection.socket.terminate();
     this._byUser.clear();
+    this._inbound.clear();
   }
 
   private _sendTo(connection: Connection, text: string): void {
@@ -143,7 +154,17 @@ export class RealtimeHub {
   }
 
   private _receive(connection: Connection, raw: unknown, isBinary: boolean): void {
-    const parsed = this._parse(raw, isBinary);
+    const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
+    let inbound = this._inbound.get(connection.userId);
+    if (!inbound) {
+      inbound = new Allowance(this._options.inboundBytes ?? defaultInboundBytes, this._options.clock);
+      this._inbound.set(connection.userId, inbound);
+    }
+    if (!inbound.take(bytes.length)) {
+      connection.socket.terminate();
+      return;
+    }
+    const parsed = this._parse(bytes, isBinary);
     if (typeof parsed === "string") {
       this.sendToConnection(connection, "error", { message: parsed });
       return;
@@ -174,9 +195,8 @@ export class RealtimeHub {
   }
 
   /** The envelope of a client frame, or the reason it is dropped. */
-  private _parse(raw: unknown, isBinary: boolean): { type: string; data: unknown } | string {
+  private _parse(bytes: Buffer, isBinary: boolean): { type: string; data: unknown } | string {
     if (isBinary) return "Frames must be JSON text.";
-    const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
     if (bytes.length > this._options.maxFrameBytes) return "That frame is too large.";
     let envelope: unknown;
     try {

@@ -15,7 +15,7 @@ import { conversationsModule } from "./conversations";
 import { ApiError, type ErrorBody, unauthorized, validationDetails } from "./errors";
 import { peopleModule } from "./people";
 import { loadVapidKeys, type PushTransport, type VapidKeys, WebPushSender } from "./push";
-import { type Connection, RealtimeHub } from "./realtime";
+import { type Connection, type HubOptions, RealtimeHub } from "./realtime";
 import { bearerOf, newToken, tokenHash } from "./security";
 import { Storage } from "./storage";
 import { contentSecurityPolicy, sendPage } from "./web";
@@ -49,6 +49,8 @@ export interface ServerOptions {
   /** How long a call may ring before it counts as missed. */
   ringTimeoutMs?: number;
   pingIntervalMs?: number;
+  /** What sockets may send and hold; the realtime hub's defaults unless told (tests). */
+  realtimeLimits?: Pick<HubOptions, "frameLimits" | "maxBufferedBytes" | "inboundBytes">;
 }
 
 export interface RunningServer {
@@ -86,6 +88,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     pingIntervalMs: options.pingIntervalMs ?? 15_000,
     maxFrameBytes,
+    ...options.realtimeLimits,
     onPresence: (userId, online) => presenceHandler(userId, online),
     onFrame: (connection, type, data) => frameHandler(connection, type, data),
   });
