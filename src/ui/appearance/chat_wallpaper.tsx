@@ -109,7 +109,7 @@ export function ChatBackdrop({ wallpaper, children, className }: ChatBackdropPro
         ) : null}
         <div
           className="chat-backdrop-layer chat-backdrop-dim"
-          style={{ background: dark ? `rgb(0 0 0 / ${dim})` : `rgb(255 255 255 / ${dim})` }}
+          style={{ background: dark ? `rgba(0, 0, 0, ${dim})` : `rgba(255, 255, 255, ${dim})` }}
         />
       </div>
       <div className="chat-backdrop-content">{children}</div>
