@@ -6,24 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { createUser } from "../test/server_harness";
 import { openChatWith, postText, twoPeople } from "./chat_support";
-import { defaultPassword, expect, keepScreenshot, test } from "./fixtures";
-
-/** A 1600 × 1200 PNG of warm and cool stripes, made by the browser itself. */
-async function holidayPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-    for (let i = 0; i < 8; i += 1) {
-      ctx.fillStyle = i % 2 ? "#2a6f97" : "#f4a259";
-      ctx.fillRect(i * 200, 0, 200, 1200);
-    }
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-    let text = "";
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  return Buffer.from(base64, "base64");
-}
+import { defaultPassword, expect, keepScreenshot, pngOf, test } from "./fixtures";
 
 const rootStyle = (page: Page, name: string) =>
   page.evaluate((property) => getComputedStyle(document.documentElement).getPropertyValue(property).trim(), name);
@@ -60,7 +43,7 @@ test("a photo for one chat, a light rose client, then the defaults again", async
   await expect(page.getByText("Only this chat, on this device.")).toBeVisible();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Choose from your photos" }).click();
-  await (await chooser).setFiles({ name: "holiday.png", mimeType: "image/png", buffer: await holidayPhoto(page) });
+  await (await chooser).setFiles({ name: "holiday.png", mimeType: "image/png", buffer: await pngOf(page, 1600, 1200) });
   const preview = page.locator(".appearance-preview .chat-backdrop");
   await expect(preview).toHaveAttribute("data-photo", "shown");
   await expect(page.getByRole("button", { name: "Choose another photo" })).toBeEnabled();
