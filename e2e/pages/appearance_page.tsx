@@ -10,9 +10,9 @@ import { MemorySocketFactory } from "../../src/platform/socket";
 import { AppearanceScreen } from "../../src/ui/appearance/appearance_screen";
 import { Navigator, NavigatorView } from "../../src/ui/kit/navigator";
 import { ServicesProvider } from "../../src/ui/services";
-import { ThemeProvider } from "../../src/ui/theme_context";
+import { ThemeProvider } from "../../src/ui/theme/theme_context";
+import { valeTheme } from "../../src/ui/theme/vale_theme";
 import { useListenable } from "../../src/ui/use_listenable";
-import { valeTheme } from "../../src/ui/vale_theme";
 
 declare global {
   interface Window {

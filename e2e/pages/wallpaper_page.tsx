@@ -10,8 +10,8 @@ import { WebMediaOpener } from "../../src/platform/media_opener.web";
 import { webMediaPlayers } from "../../src/platform/media_player.web";
 import { ChatBackdrop } from "../../src/ui/appearance/chat_wallpaper";
 import { _WallpaperPainter } from "../../src/ui/appearance/wallpaper_painter";
-import { ThemeProvider } from "../../src/ui/theme_context";
-import { valeTheme } from "../../src/ui/vale_theme";
+import { ThemeProvider } from "../../src/ui/theme/theme_context";
+import { valeTheme } from "../../src/ui/theme/vale_theme";
 
 export interface BackdropSpec {
   design: string;

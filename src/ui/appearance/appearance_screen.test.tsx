@@ -283,6 +283,7 @@ describe("AppearanceScreen: photos and reset", () => {
     expect(store.appearance.wallpaper).toBe(ChatWallpaper.defaults);
 
     // Keeping the copy fails: the sentence is shown and the picked file is not left behind.
+    act(() => messageBar.clear());
     pickers.pickImage = async () => photo();
     files.copy = () => Promise.reject(new LocalFileError("io", "There is no room left on this device."));
     await user.click(screen.getByRole("button", { name: "Choose from your photos" }));

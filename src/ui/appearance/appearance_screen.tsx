@@ -33,13 +33,13 @@ import {
 } from "../../core/appearance";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
-import { Eyebrow, ValeMark } from "../components";
 import { cssColor } from "../kit/colors";
 import { AlertDialog, ConfirmActions, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import { type Navigator, type Route, useNavigator } from "../kit/navigator";
 import { useStore } from "../services";
+import { Eyebrow, ValeMark } from "../theme/components";
 import { useListenable } from "../use_listenable";
 import {
   _AppearanceScreenState,

@@ -17,7 +17,7 @@ import { discardLocalFile, keepWallpaper, localMedia } from "../../core/platform
 import type { ValeStore } from "../../core/store";
 import type { Pickers, PickImageOptions } from "../../platform/pickers";
 import type { MessageBarQueue } from "../kit/message_bar";
-import { runAction } from "../theme";
+import { runAction } from "../theme/theme";
 
 /** Photos for a wallpaper are picked at most 1920 × 2560 at JPEG quality 88. */
 export const wallpaperPhotoPick: PickImageOptions = Object.freeze({ maxWidth: 1920, maxHeight: 2560, quality: 88 });

@@ -10,11 +10,11 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import type { ChatWallpaper } from "../../core/appearance";
 import { wallpaperImage } from "../../core/platform_files_io";
-import { coverRect, type PixelSize } from "../image_size";
 import { PaintedCanvas } from "../kit/painted_canvas";
 import type { PaintContext, Painter } from "../kit/painters";
-import { decodePicture } from "../private_image";
-import { useTheme } from "../theme_context";
+import { coverRect, type PixelSize } from "../theme/image_size";
+import { decodePicture } from "../theme/private_image";
+import { useTheme } from "../theme/theme_context";
 import { _WallpaperPainter } from "./wallpaper_painter";
 import "./chat_wallpaper.css";
 
