@@ -54,15 +54,33 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
+/** The bodies of the newest `count` messages of the conversation, oldest first, in the server's order. */
+async function newestBodies(api: Api, conversationId: string, count: number): Promise<string[]> {
+  const bodies: string[] = [];
+  let before: number | null = null;
+  while (bodies.length < count) {
+    const query: string = before === null ? "" : `?before=${before}`;
+    const page = (await api.get(`/conversations/${conversationId}/messages${query}`)) as {
+      seq: number;
+      body: string;
+    }[];
+    if (page.length === 0) break;
+    const sorted = [...page].sort((a, b) => a.seq - b.seq);
+    bodies.unshift(...sorted.map((message) => message.body));
+    before = sorted[0].seq;
+  }
+  return bodies;
+}
+
 /**
- * Taps "Earlier messages" until 2,000 messages are loaded; answers the time each page took. `bursts`
- * is how many "burst" messages follow the "m" ones on the server.
+ * Taps "Earlier messages" until 2,000 messages are loaded; answers the time each page took. `bodies`
+ * are the newest messages' bodies in the server's order, oldest first.
  */
-async function loadEarlierPages(page: Page, bursts = 0): Promise<number[]> {
+async function loadEarlierPages(page: Page, bodies: string[], chase = false): Promise<number[]> {
   const pageTimes: number[] = [];
   let loaded = 50;
   while (loaded < loadedTarget) {
-    const oldest = total + bursts - loaded - 49;
+    const oldest = bodies[bodies.length - loaded - 50];
     const took = await page.evaluate(
       async ([oldestBody, chase]) => {
         const findButton = () =>
@@ -93,7 +111,7 @@ async function loadEarlierPages(page: Page, bursts = 0): Promise<number[]> {
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         return performance.now() - started;
       },
-      [oldest > total ? `burst${oldest - total}` : `m${oldest}`, bursts > 0] as const,
+      [oldest, chase] as const,
     );
     pageTimes.push(took);
     if (pageTimes.length % 10 === 0) console.log(`${pageTimes.length} earlier pages`);
@@ -315,7 +333,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(600);
 
     // Earlier pages, until 2,000 messages are loaded.
-    const pageTimes = await loadEarlierPages(page);
+    const pageTimes = await loadEarlierPages(page, await newestBodies(boApi, conversationId, loadedTarget + 50));
     const nodesAt2000 = await domNodes(page);
     const heapAt2000 = await heapMb(page);
     const scrolling: Record<string, ScrollFigures> = {};
@@ -360,6 +378,7 @@ async function main(): Promise<void> {
     // The same scroll over the painted "aurora" and over a photo: the app starts afresh with each
     // stored wallpaper (the session is kept), and the 2,000 messages are loaded again.
     const photoPath = await keepBenchPhoto(page);
+    const latest = await newestBodies(boApi, conversationId, loadedTarget + 50);
     for (const [name, wallpaper] of [
       ["aurora", { design: "aurora", dim: 0.15 }],
       ["photo", { design: "photo", photoPath, dim: 0.35 }],
@@ -373,7 +392,7 @@ async function main(): Promise<void> {
         .waitFor();
       await page.waitForTimeout(600);
       await watchLongTasks(page);
-      await loadEarlierPages(page, burstRate * burstSeconds);
+      await loadEarlierPages(page, latest, true);
       const shown = await page.evaluate(() => document.querySelector(".chat-backdrop")?.getAttribute("data-photo"));
       scrolling[name] = await scrollThrough(page);
       console.log(
