@@ -92,6 +92,14 @@ const slider = (name: string) => screen.getByRole("slider", { name });
 const headings = () => screen.queryAllByRole("heading").map((heading) => heading.textContent);
 
 /** A picked photo; its content is a Blob that can be read (jsdom's own cannot). */
+/** Pickers whose photo pick waits until the test answers it. */
+function heldPickers() {
+  let answer: (file: PickedFile | null) => void = () => {};
+  const pickers = new MemoryPickers();
+  pickers.pickImage = () => new Promise((resolve) => (answer = resolve));
+  return { pickers, answer: (file: PickedFile | null) => answer(file) };
+}
+
 function photo(): PickedFile {
   const blob = new NodeBlob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" }) as unknown as Blob;
   return pickedFile(blob, "beach.jpg");
@@ -266,9 +274,7 @@ describe("AppearanceScreen: photos and reset", () => {
   });
 
   it("while the photos open the button waits; a cancel or a failure leaves the wallpaper as it was", async () => {
-    let answer: (file: PickedFile | null) => void = () => {};
-    const pickers = new MemoryPickers();
-    pickers.pickImage = () => new Promise((resolve) => (answer = resolve));
+    const { pickers, answer } = heldPickers();
     const { user, messageBar } = show({ pickers });
     await user.click(screen.getByRole("button", { name: "Choose from your photos" }));
     expect(screen.getByRole("button", { name: "Opening photos…" })).toBeDisabled();
@@ -293,9 +299,7 @@ describe("AppearanceScreen: photos and reset", () => {
   });
 
   it("a photo picked after the screen closed is not kept or stored", async () => {
-    let answer: (file: PickedFile | null) => void = () => {};
-    const pickers = new MemoryPickers();
-    pickers.pickImage = () => new Promise((resolve) => (answer = resolve));
+    const { pickers, answer } = heldPickers();
     const { user, view } = show({ pickers });
     await user.click(screen.getByRole("button", { name: "Choose from your photos" }));
     view.unmount();
