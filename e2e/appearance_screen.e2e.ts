@@ -1,18 +1,18 @@
 /**
  * The appearance screen as drawn in Chromium, in both modes and both themes, kept as screenshots for a
  * person to look at; and the slider's value label while its thumb is held. A development page
- * (e2e/pages/appearance_page.tsx) served by the Vite dev server, with no server behind it.
+ * (e2e/lab/appearance_lab.tsx) served by the Vite dev server, with no server behind it.
  */
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { viteDevServer } from "./dev_server";
+import { serveDevPages } from "./dev_server";
 
-const dev = viteDevServer();
+const dev = serveDevPages();
 
 test.use({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
 
 async function openScreen(page: Page, query = "") {
-  await page.goto(`${dev.base}/e2e/pages/appearance_page.html${query}`);
+  await page.goto(`${dev.address}/e2e/lab/appearance_lab.html${query}`);
   await expect(page.getByText("A little more you.")).toBeVisible({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
 }

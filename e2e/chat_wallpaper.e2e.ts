@@ -1,14 +1,14 @@
 /**
  * The chat wallpapers on a real canvas in Chromium: colours read back from pixels, the pattern's
  * geometry, the dimming wash as it reaches the screen, the photo layer and its fall-back, and when the
- * painter repaints. A development page (e2e/pages/wallpaper_page.tsx) served by the Vite dev server.
+ * painter repaints. A development page (e2e/lab/wallpaper_lab.tsx) served by the Vite dev server.
  */
 import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { viteDevServer } from "./dev_server";
-import type { BackdropSpec } from "./pages/wallpaper_page";
+import { serveDevPages } from "./dev_server";
+import type { BackdropSpec } from "./lab/wallpaper_lab";
 
-const dev = viteDevServer();
+const dev = serveDevPages();
 
 test.use({ viewport: { width: 412, height: 900 }, deviceScaleFactor: 2 });
 
@@ -16,7 +16,7 @@ const electric = 0xff93a4ff;
 const rose = 0xffffacc8;
 
 async function openPage(page: Page) {
-  await page.goto(`${dev.base}/e2e/pages/wallpaper_page.html`);
+  await page.goto(`${dev.address}/e2e/lab/wallpaper_lab.html`);
   await page.waitForFunction(() => window.wallpaperReady === true, null, { timeout: 30_000 });
 }
 

@@ -1,15 +1,15 @@
 /**
- * The Vite development server for journeys that open development pages (the gallery, the painter page)
- * rather than the built client: started before the file's first test on a free port, closed after its last.
+ * The Vite dev server for journeys over development pages (the component gallery, the media lab), which
+ * are never part of the build. `serveDevPages` starts one server for the file's journeys and stops it
+ * after them; `address` gives its base address once started.
  */
 import { join } from "node:path";
 import { test } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 
-export function viteDevServer(): { readonly base: string } {
-  let vite: ViteDevServer | undefined;
-  let base = "";
-
+export function serveDevPages(): { readonly address: string } {
+  let vite: ViteDevServer | null = null;
+  let address = "";
   test.beforeAll(async () => {
     vite = await createServer({
       configFile: join(process.cwd(), "vite.config.ts"),
@@ -17,18 +17,16 @@ export function viteDevServer(): { readonly base: string } {
       logLevel: "error",
     });
     await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === "string") throw new Error("The development server has no port.");
-    base = `http://127.0.0.1:${address.port}`;
+    const bound = vite.httpServer?.address();
+    if (!bound || typeof bound === "string") throw new Error("The development server has no port.");
+    address = `http://127.0.0.1:${bound.port}`;
   });
-
   test.afterAll(async () => {
     await vite?.close();
   });
-
   return {
-    get base() {
-      return base;
+    get address() {
+      return address;
     },
   };
 }

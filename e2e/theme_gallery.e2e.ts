@@ -5,14 +5,14 @@
  */
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { viteDevServer } from "./dev_server";
+import { serveDevPages } from "./dev_server";
 
-const dev = viteDevServer();
+const devServer = serveDevPages();
 
 test.use({ viewport: { width: 412, height: 900 }, deviceScaleFactor: 3 });
 
 async function openGallery(page: Page, query: string) {
-  await page.goto(`${dev.base}/gallery.html${query}`);
+  await page.goto(`${devServer.address}/gallery.html${query}`);
   await expect(page.getByRole("heading", { name: "Shared look" })).toBeVisible({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
 }
