@@ -21,6 +21,11 @@ async function backToHome(page: Page) {
 test("a photo for one chat, a light rose client, then the defaults again", async ({ browser, server }) => {
   const { ada, bo, conversationId } = await twoPeople(browser, server, { boSignedIn: false });
   const page = ada.page;
+  // Painted layers, the preview and the sliders draw within the page policy.
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
   const cy = await createUser(server.url, `cy${Date.now() % 100000}`, defaultPassword, "Cy Young");
   const created = await fetch(`${server.url}/v1/conversations`, {
     method: "POST",
@@ -70,6 +75,8 @@ test("a photo for one chat, a light rose client, then the defaults again", async
   // The light theme and the rose accent, for the whole client at once.
   const darkPrimary = await rootStyle(page, "--vale-primary");
   await page.getByRole("button", { name: "Your profile" }).click();
+  await expect(page.getByText("MAKE IT PERSONAL")).toBeVisible();
+  await keepScreenshot(page, "appearance-settings-row");
   await page.getByRole("button", { name: /^Appearance/ }).click();
   await expect(page.getByText("Your style.")).toBeVisible();
   await page.getByRole("button", { name: "Light", exact: true }).click();
@@ -104,4 +111,5 @@ test("a photo for one chat, a light rose client, then the defaults again", async
   await expect(backdropOf(page)).toHaveAttribute("data-design", "plain");
   await expect(backdropOf(page)).toHaveAttribute("data-photo", "none");
   await keepScreenshot(page, "appearance-after-reset");
+  expect(refused).toEqual([]);
 });
