@@ -21,6 +21,8 @@ for (const mode of ["Dark", "Light"] as const) {
   test(`the global screen in the ${mode.toLowerCase()} theme`, async ({ page }) => {
     await openScreen(page);
     await page.getByRole("button", { name: mode }).click();
+    await page.getByRole("button", { name: "Mint accent" }).hover();
+    await expect(page.getByRole("tooltip")).toHaveText("Mint accent");
     await page.getByRole("button", { name: "Ocean wallpaper" }).click();
     await expect(page.locator(".appearance-preview .chat-backdrop")).toHaveAttribute("data-design", "ocean");
     await page.screenshot({ path: join("e2e", "artifacts", `appearance_${mode.toLowerCase()}.png`), fullPage: true });
