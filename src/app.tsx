@@ -16,10 +16,10 @@ import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
 import { AuthScreen } from "./ui/auth/auth_screen";
-import { HomeScreen } from "./ui/home/home_screen";
-import { openChat } from "./ui/home/open_chat";
+import { openChat, prefetchChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
+import { lazyScreen } from "./ui/kit/lazy_screen";
 import { MessageBarHost, type MessageBarQueue, messageBars } from "./ui/kit/message_bar";
 import {
   browserHistory,
@@ -33,6 +33,14 @@ import { useServices } from "./ui/services";
 import { ThemeProvider } from "./ui/theme/theme_context";
 import { valeTheme } from "./ui/theme/vale_theme";
 import { useListenable } from "./ui/use_listenable";
+
+// The signed-in screens are fetched on demand; the signed-out start carries only the sign-in screen.
+const HomeScreen = lazyScreen(() => import("./ui/home/home_screen").then((module) => module.HomeScreen));
+
+/** Fetches the code of the signed-in screens without drawing them; start-up calls it after its first frame. */
+export function prefetchSignedInScreens(): Promise<void> {
+  return Promise.all([HomeScreen.prefetch(), prefetchChat()]).then(() => undefined);
+}
 
 export const activeCallRouteName = "/active-call";
 

@@ -6,7 +6,7 @@
 import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from "react";
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
-import { CorvaleApp } from "./app";
+import { CorvaleApp, prefetchSignedInScreens } from "./app";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
 import { installWebLocalMedia } from "./platform/local_media.web";
@@ -16,6 +16,7 @@ import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
+import { addPostFrameCallback, scheduleFrame } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
 import "./startup.css";
@@ -155,6 +156,9 @@ function main(): void {
       <Bootstrap />
     </StrictMode>,
   );
+  // Once the splash is on screen, fetch the signed-in screens while start-up or the user is busy.
+  addPostFrameCallback(() => void prefetchSignedInScreens());
+  scheduleFrame();
 }
 
 if (typeof document !== "undefined" && document.getElementById("root") && !import.meta.env?.VITEST) main();
