@@ -1,4 +1,8 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
 
@@ -9,8 +13,57 @@ import packageJson from "./package.json" with { type: "json" };
 const defaultServer = process.env.CORVALE_DEFAULT_SERVER ?? "same-origin";
 const legacyServer = process.env.CORVALE_LEGACY_SERVER ?? "http://corvale.local:8080";
 
+// A build step: next to every compressible file of the built client it writes the brotli (.br) and
+// gzip (.gz) forms, at the strongest settings, so the server sends them without compressing per
+// request. Files that compression would not shrink (already compressed images and fonts, tiny files)
+// are left alone.
+const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm)$/;
+const minimumBytes = 256;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes FILE.br and FILE.gz beside each compressible FILE under `dir`; returns how many it wrote. */
+function precompressFolder(dir: string): number {
+  let written = 0;
+  for (const path of filesUnder(dir)) {
+    if (!compressible.test(path)) continue;
+    const bytes = readFileSync(path);
+    if (bytes.length < minimumBytes) continue;
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: 9 });
+    if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
+    written += 1;
+  }
+  return written;
+}
+
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "corvale-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressFolder(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: {
     __CORVALE_DEFAULT_SERVER__: JSON.stringify(defaultServer),
     __CORVALE_LEGACY_SERVER__: JSON.stringify(legacyServer),
