@@ -69,7 +69,9 @@ export default defineConfig({
     __CORVALE_LEGACY_SERVER__: JSON.stringify(legacyServer),
     __CORVALE_VERSION__: JSON.stringify(packageJson.version),
   },
-  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  // The manifest (dist/.vite/manifest.json, never served) tells the start-up benchmark which chunks
+  // each screen needs.
+  build: { outDir: "dist", sourcemap: false, target: "es2022", manifest: true },
   test: {
     // The colour library's published modules import each other without file extensions, which plain
     // Node cannot load; let Vite resolve them in tests as it does in the build.

@@ -15,7 +15,7 @@ import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
-import { AuthScreen } from "./ui/auth/auth_screen";
+import { AuthScreen, prefetchAuthDialogs } from "./ui/auth/auth_screen";
 import { openChat, prefetchChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
@@ -26,6 +26,7 @@ import {
   type NavigationHistory,
   Navigator,
   NavigatorView,
+  prefetchOverlays,
   type Route,
   UnfocusOnNavigation,
 } from "./ui/kit/navigator";
@@ -37,9 +38,14 @@ import { useListenable } from "./ui/use_listenable";
 // The signed-in screens are fetched on demand; the signed-out start carries only the sign-in screen.
 const HomeScreen = lazyScreen(() => import("./ui/home/home_screen").then((module) => module.HomeScreen));
 
-/** Fetches the code of the signed-in screens without drawing them; start-up calls it after its first frame. */
-export function prefetchSignedInScreens(): Promise<void> {
-  return Promise.all([HomeScreen.prefetch(), prefetchChat()]).then(() => undefined);
+/**
+ * Fetches the code of what is drawn on demand (the signed-in screens, dialogs and sheets) without
+ * drawing it; start-up calls it after its first frame.
+ */
+export function prefetchScreens(): Promise<void> {
+  return Promise.all([HomeScreen.prefetch(), prefetchChat(), prefetchOverlays(), prefetchAuthDialogs()]).then(
+    () => undefined,
+  );
 }
 
 export const activeCallRouteName = "/active-call";

@@ -6,7 +6,7 @@
 import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from "react";
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
-import { CorvaleApp, prefetchSignedInScreens } from "./app";
+import { CorvaleApp, prefetchScreens } from "./app";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
 import { installWebLocalMedia } from "./platform/local_media.web";
@@ -156,8 +156,8 @@ function main(): void {
       <Bootstrap />
     </StrictMode>,
   );
-  // Once the splash is on screen, fetch the signed-in screens while start-up or the user is busy.
-  addPostFrameCallback(() => void prefetchSignedInScreens());
+  // Once the splash is on screen, fetch what is drawn on demand while start-up or the user is busy.
+  addPostFrameCallback(() => void prefetchScreens());
   scheduleFrame();
 }
 
