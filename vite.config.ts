@@ -62,8 +62,35 @@ function precompress(): Plugin {
   };
 }
 
+// The faces the sign-in screen is drawn with (its headline and its text): preloaded by the page, so
+// they arrive with the script instead of after it has drawn the screen.
+const firstScreenFaces = [/space-grotesk-latin-600-normal-.*\.woff2$/, /manrope-latin-400-normal-.*\.woff2$/];
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: "corvale-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) =>
+          firstScreenFaces.some((face) => face.test(file)),
+        );
+        return {
+          html,
+          tags: files.map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "font", type: "font/woff2", href: `/${file}`, crossorigin: "" },
+            injectTo: "head" as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), preloadFirstScreenFonts(), precompress()],
   define: {
     __CORVALE_DEFAULT_SERVER__: JSON.stringify(defaultServer),
     __CORVALE_LEGACY_SERVER__: JSON.stringify(legacyServer),

@@ -146,6 +146,11 @@ function pagePlatform(): StartupPlatform {
   };
 }
 
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(callback, { timeout: 2000 });
+  else setTimeout(callback, 200);
+}
+
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
@@ -156,8 +161,11 @@ function main(): void {
       <Bootstrap />
     </StrictMode>,
   );
-  // Once the splash is on screen, fetch what is drawn on demand while start-up or the user is busy.
-  addPostFrameCallback(() => void prefetchScreens());
+  // Once the first screen is drawn with its fonts, fetch what is drawn on demand while the user is busy,
+  // so opening it later costs no visible wait and the download never competes with the first screen.
+  addPostFrameCallback(() => {
+    void document.fonts.ready.then(() => whenIdle(() => void prefetchScreens()));
+  });
   scheduleFrame();
 }
 
