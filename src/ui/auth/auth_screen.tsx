@@ -12,18 +12,8 @@ import mailIcon from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import personIcon from "@material-symbols/svg-400/rounded/person.svg?raw";
 import eyeOpen from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import eyeCrossed from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
-import { type ReactNode, type TouchEvent, useEffect, useState } from "react";
-import {
-  Button,
-  FieldError,
-  Input,
-  Label,
-  ProgressBar,
-  Text,
-  TextField,
-  Tooltip,
-  TooltipTrigger,
-} from "react-aria-components";
+import { type TouchEvent, useEffect, useState } from "react";
+import { Button, ProgressBar, Tooltip, TooltipTrigger } from "react-aria-components";
 import { Icon } from "../kit/icons";
 import { lazyScreen } from "../kit/lazy_screen";
 import { type MessageBarQueue, messageBars } from "../kit/message_bar";
