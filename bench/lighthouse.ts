@@ -6,26 +6,17 @@
 //   npm run bench lighthouse      (or: npx vite build && npx tsx bench/lighthouse.ts)
 //
 // Prints a table and writes bench/results/lighthouse.json.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { chromiumPath } from "../scripts/chromium_path";
 import { writeResult } from "./_results";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const root = process.cwd();
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("No Chromium found on PATH; set CHROMIUM_PATH");
-}
 
 /** The server as `npm start` runs it, on a free port with a fresh data folder; resolves with its address. */
 function startServer(dataDir: string): Promise<{ url: string; stop: () => void }> {

@@ -16,6 +16,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../scripts/chromium_path";
 import { startTestServer } from "../test/server_harness";
 import { writeResult } from "./_results";
 
@@ -116,7 +117,7 @@ async function main(): Promise<void> {
 
   const server = await startTestServer({ staticDir: dist });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
   const firstFrame: number[] = [];
