@@ -6,7 +6,7 @@
 import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from "react";
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
-import { CorvaleApp } from "./app";
+import { CorvaleApp, prefetchScreens } from "./app";
 import { AudioRouter } from "./calling/audio_router";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
@@ -21,6 +21,7 @@ import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
 import type { TabCoordinator } from "./platform/tabs";
 import { createWebTabs } from "./platform/tabs.web";
+import { addPostFrameCallback, scheduleFrame } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
 import "./startup.css";
@@ -158,6 +159,11 @@ function pagePlatform(): StartupPlatform {
   };
 }
 
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(callback, { timeout: 2000 });
+  else setTimeout(callback, 200);
+}
+
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
@@ -170,6 +176,12 @@ function main(): void {
       <Bootstrap />
     </StrictMode>,
   );
+  // Once the first screen is drawn with its fonts, fetch what is drawn on demand while the user is busy,
+  // so opening it later costs no visible wait and the download never competes with the first screen.
+  addPostFrameCallback(() => {
+    void document.fonts.ready.then(() => whenIdle(() => void prefetchScreens()));
+  });
+  scheduleFrame();
 }
 
 if (typeof document !== "undefined" && document.getElementById("root") && !import.meta.env?.VITEST) main();
