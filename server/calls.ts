@@ -11,7 +11,8 @@ import type { CallRow } from "./storage";
 /**
  * One-to-one calls in direct conversations. A call rings until the callee accepts or rejects it,
  * either side ends it, or the ringing limit passes (then it is "missed"). Emits "call.invited",
- * "call.accepted" and "call.ended" to both parties, pushes incoming calls to the callee's devices and
+ * "call.accepted" and "call.ended" to both parties, pushes incoming calls to the callee's devices (and
+ * "call.accepted" or "call.ended" when a call stops ringing, so those devices stop ringing too) and
  * relays "call.signal" frames only to the other party of an active call. Ringing timers are restored
  * at start and cancelled at stop.
  */
@@ -26,6 +27,14 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
   const announce = (ctx: ServerContext, type: string, call: CallRow) =>
     ctx.hub.send([call.callerId, call.calleeId], type, callRecord(call));
 
+  /** Tells the callee's devices that the call no longer rings: answered ("call.accepted") or over. */
+  const pushStopped = (ctx: ServerContext, call: CallRow, type: "call.accepted" | "call.ended") =>
+    ctx.push.notify(call.calleeId, {
+      title: call.callerName,
+      body: type === "call.accepted" ? "Call answered" : "Call ended",
+      data: { recipientId: call.calleeId, type, conversationId: call.conversationId, callId: call.id },
+    });
+
   const stopRinging = (ctx: ServerContext, callId: string) => {
     const timer = timers.get(callId);
     if (timer) ctx.clock.clearTimeout(timer);
@@ -39,7 +48,9 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
       ctx.clock.setTimeout(() => {
         timers.delete(call.id);
         const missed = ctx.storage.transitionCall(call.id, ["ringing"], "missed", ctx.nowIso());
-        if (missed) announce(ctx, "call.ended", missed);
+        if (!missed) return;
+        announce(ctx, "call.ended", missed);
+        pushStopped(ctx, missed, "call.ended");
       }, ms),
     );
   };
@@ -121,6 +132,7 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
             if (!accepted) throw conflict("This call is no longer ringing.");
             stopRinging(ctx, call.id);
             announce(ctx, "call.accepted", accepted);
+            pushStopped(ctx, accepted, "call.accepted");
             return callRecord(accepted);
           }
           const ended =
@@ -135,6 +147,7 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
           }
           stopRinging(ctx, call.id);
           announce(ctx, "call.ended", ended);
+          if (call.state === "ringing") pushStopped(ctx, ended, "call.ended");
           return callRecord(ended);
         },
       );
