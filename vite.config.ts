@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
 
@@ -10,7 +11,23 @@ const defaultServer = process.env.CORVALE_DEFAULT_SERVER ?? "same-origin";
 const legacyServer = process.env.CORVALE_LEGACY_SERVER ?? "http://corvale.local:8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker (src/sw.ts) is built as dist/sw.js with the list of the built files it
+    // precaches; the page registers it itself and the web app manifest stays the one in public/.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,png,svg,woff,woff2,wav,webmanifest}"],
+        globIgnores: ["gallery.html"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   define: {
     __CORVALE_DEFAULT_SERVER__: JSON.stringify(defaultServer),
     __CORVALE_LEGACY_SERVER__: JSON.stringify(legacyServer),

@@ -104,7 +104,8 @@ describe("pushes", () => {
   it("tells the callee's devices when a call stops ringing, and only then", async () => {
     await bob.api("PUT", "/alerts/device", { token: subscription("https://push.example/bob"), platform: "web" });
     const conversationId = await direct(ada, bob);
-    const pushed = () => service.delivered.map((d) => ({ type: d.payload.type, callId: d.payload.data.callId }));
+    const pushed = () =>
+      service.delivered.map((d) => ({ type: d.payload.type, callId: (d.payload.data as { callId?: string }).callId }));
 
     const hungUp = (await ada.api("POST", "/calls", { conversationId, video: false })).body;
     await ada.api("POST", `/calls/${hungUp.id}/action`, { action: "end" });

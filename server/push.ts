@@ -108,7 +108,7 @@ export const webPushTransport: PushTransport = async (subscription, payload, opt
   const response = await fetch(request.endpoint, {
     method: request.method,
     headers: request.headers as Record<string, string>,
-    body: request.body ?? undefined,
+    body: request.body ? new Uint8Array(request.body) : undefined,
   });
   if (response.status < 200 || response.status > 299)
     throw Object.assign(new Error("Received unexpected response code"), { statusCode: response.status });

@@ -46,7 +46,10 @@ export function decryptWebPush(body: Buffer, ecdh: ECDH, auth: Buffer): string {
   const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
   const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
   decipher.setAuthTag(records.subarray(records.length - recordTagBytes));
-  const plain = Buffer.concat([decipher.update(records.subarray(0, records.length - recordTagBytes)), decipher.final()]);
+  const plain = Buffer.concat([
+    decipher.update(records.subarray(0, records.length - recordTagBytes)),
+    decipher.final(),
+  ]);
   let end = plain.length - 1;
   while (end >= 0 && plain[end] === 0) end -= 1;
   if (plain[end] !== 2) throw new Error("The last record lacks its padding delimiter.");

@@ -66,7 +66,11 @@ export class AlertPlatform {
   async status(): Promise<AlertStatus> {
     const answer = await this._channel.invokeMethod("status");
     const map: JsonObject = isObject(answer) ? { ...answer } : {};
-    return { enabled: map.enabled === true, permission: map.permission === true, unrestricted: map.unrestricted === true };
+    return {
+      enabled: map.enabled === true,
+      permission: map.permission === true,
+      unrestricted: map.unrestricted === true,
+    };
   }
 
   /**

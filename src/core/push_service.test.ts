@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { caller } from "../../server/test_support";
 import { createUser } from "../../test/server_harness";
-import { storeSuite } from "../../test/store_suite";
 import { settle, uniqueName, until } from "../../test/store_client";
+import { storeSuite } from "../../test/store_suite";
 import { MemoryAlertService } from "../platform/alerts";
 import { ChannelRegistry } from "../platform/channels";
 import { AlertPlatform, permissionRefusedMessage } from "./alert_platform_io";
@@ -286,8 +286,20 @@ describe("status refresh on return to the foreground", () => {
   it.each<[string, Record<string, unknown>, string, boolean, boolean]>([
     ["everything allowed", { enabled: true, permission: true, unrestricted: true }, statusRegistered, true, false],
     ["restricted", { enabled: true, permission: true, unrestricted: false }, statusNeedsBackground, true, true],
-    ["a stopped listener", { enabled: false, permission: true, unrestricted: true }, statusListenerStopped, false, false],
-    ["a text instead of true", { enabled: "true", permission: true, unrestricted: true }, statusListenerStopped, false, false],
+    [
+      "a stopped listener",
+      { enabled: false, permission: true, unrestricted: true },
+      statusListenerStopped,
+      false,
+      false,
+    ],
+    [
+      "a text instead of true",
+      { enabled: "true", permission: true, unrestricted: true },
+      statusListenerStopped,
+      false,
+      false,
+    ],
     ["blocked notifications", { enabled: true, permission: false, unrestricted: true }, statusBlocked, false, false],
   ])("%s", async (_name, status, sentence, enabled, needsBattery) => {
     const r = await rig();

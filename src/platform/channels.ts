@@ -111,6 +111,10 @@ export class ChannelRegistry {
     else this._client.delete(channel);
   }
 
+  hasClientHandler(channel: string): boolean {
+    return this._client.has(channel);
+  }
+
   /**
    * Calls the client's handler of `channel`, as the native side does: the arguments and the answer are
    * copied, and a channel without a client handler fails with `MissingImplementationError`.
