@@ -6,9 +6,12 @@
 import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from "react";
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
-import { CorvaleApp } from "./app";
+import { type AppLifecycle, browserLifecycle, CorvaleApp } from "./app";
 import { Api } from "./core/api";
+import { ChangeNotifier } from "./core/change_notifier";
+import { PushService, type RingingCalls } from "./core/push_service";
 import { ValeStore } from "./core/store";
+import { installWebAlerts } from "./platform/alerts.web";
 import { installWebLocalMedia } from "./platform/local_media.web";
 import type { Preferences } from "./platform/preferences";
 import { webPreferences } from "./platform/preferences.web";
@@ -16,6 +19,7 @@ import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
+import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
 
@@ -30,6 +34,17 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
+  /** The frames after which alerts start; the page's unless given. */
+  frames?: FrameScheduler;
+  /** The app's lifecycle, whose return to the foreground refreshes the alerts. */
+  lifecycle?: AppLifecycle;
+}
+
+/** Calls as ringing sees them while no call controller runs: nothing ever rings. */
+class NoCalls extends ChangeNotifier implements RingingCalls {
+  readonly call = null;
+  readonly incoming = false;
+  readonly busy = false;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -43,7 +58,25 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
   await store.init();
+  startAlertsAfterFirstFrame(platform, store, new NoCalls());
   return { api, store, audioRouter: null, callController: null };
+}
+
+/**
+ * After the first frame of the running app: the push alert service, started without waiting and not
+ * kept (it lives on as a listener of the store, the calls and the lifecycle). Its failures never reach
+ * start-up.
+ */
+function startAlertsAfterFirstFrame(platform: StartupPlatform, store: ValeStore, calls: RingingCalls): void {
+  const frames = platform.frames ?? pageFrames;
+  frames.addPostFrameCallback(() => {
+    const service = new PushService(store, calls, {
+      preferences: platform.preferences,
+      lifecycle: platform.lifecycle,
+    });
+    service.init().catch(() => undefined);
+  });
+  frames.scheduleFrame();
 }
 
 type SetupState =
@@ -167,6 +200,7 @@ function pagePlatform(): StartupPlatform {
     socketFactory: webSocketFactory,
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
+    lifecycle: browserLifecycle(),
   };
 }
 
@@ -175,6 +209,8 @@ function main(): void {
   if (!container) return;
   // The browser's own files, players and opener serve every screen that keeps or opens media.
   installWebLocalMedia();
+  // The alert service and the service worker that also keeps the app working offline.
+  installWebAlerts();
   createRoot(container).render(
     <StrictMode>
       <Bootstrap />

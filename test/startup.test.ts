@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { _init, resolveDefaultServer, type StartupPlatform } from "../src/main";
 import { MemorySecureStore } from "../src/platform/secure_store";
+import { FrameScheduler } from "../src/ui/kit/frames";
 import { MemoryKeyValueBackend, WebSecureStore } from "../src/platform/secure_store.web";
 import { createUser } from "./server_harness";
 import { startupPlatform } from "./startup_support";
@@ -13,6 +14,18 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
 }
 
 describe("start-up", () => {
+  it("starts the push alert service only after the first frame of the running app", async () => {
+    let frame: (() => void) | null = null;
+    const frames = new FrameScheduler({ requestFrame: (run) => (frame = run), afterPaint: (run) => run() });
+    const services = await _init(platform({ frames }));
+    expect(services.store.enableAlerts).toBeNull();
+    expect(frame).not.toBeNull();
+    frame!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(services.store.enableAlerts).toBeTypeOf("function");
+    expect(services.store.testAlerts).toBeTypeOf("function");
+  });
+
   it("restores a saved session: the user, the lists and the server address", async () => {
     const ada = await createUser(suite.server.url, "ada_boot");
     const secureStore = new MemorySecureStore({
