@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { _init, resolveDefaultServer, type StartupPlatform } from "../src/main";
 import { MemorySecureStore } from "../src/platform/secure_store";
-import { FrameScheduler } from "../src/ui/kit/frames";
 import { MemoryKeyValueBackend, WebSecureStore } from "../src/platform/secure_store.web";
+import { FrameScheduler } from "../src/ui/kit/frames";
 import { createUser } from "./server_harness";
 import { startupPlatform } from "./startup_support";
 import { suiteServer } from "./suite_server";
