@@ -1,0 +1,161 @@
+import { randomUUID } from "node:crypto";
+import type { Browser, Page } from "@playwright/test";
+import { createUser } from "../test/server_harness";
+import { expect, forward, PushDelivery, shownAlerts, tapAlert, test, useLoopbackPush } from "./alerts_support";
+import { defaultPassword, expectSignedIn, type JourneyServer, keepScreenshot, signIn } from "./fixtures";
+
+let counter = 0;
+
+/** Ann, whose browser subscribes at the loopback push service, signed in; and Bea, who acts through the API. */
+async function annAndBea(browser: Browser, server: JourneyServer, pushService: Parameters<typeof useLoopbackPush>[1]) {
+  counter += 1;
+  const suffix = `${counter}${Date.now() % 100000}`;
+  const ann = await createUser(server.url, `ann${suffix}`, defaultPassword, "Ann Avery");
+  const bea = await createUser(server.url, `bea${suffix}`, defaultPassword, "Bea Brandt");
+  const origin = new URL(server.url).origin;
+  const context = await browser.newContext();
+  const subscription = await useLoopbackPush(context, pushService, origin);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signIn(page, ann.user.username);
+  await expectSignedIn(page);
+  const delivery = await PushDelivery.open(await context.newCDPSession(page), origin);
+  const api = async (path: string, body: unknown) => {
+    const response = await fetch(`${server.url}/v1${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${bea.accessToken}` },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path} failed: ${response.status}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const conversationId = (await api("/conversations", { kind: "direct", userId: ann.user.id })).id as string;
+  return { context, page, subscription, delivery, bea: api, conversationId };
+}
+
+/** Switches alerts on from the banner at the top of the Chats list. */
+async function enableFromBanner(page: Page): Promise<void> {
+  const banner = page.getByRole("button", { name: "Enable alerts" });
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  await keepScreenshot(page, "alerts-banner");
+  await banner.click();
+  await expect(page.getByText("Don’t miss a thing")).toHaveCount(0, { timeout: 15_000 });
+}
+
+test.describe("background alerts", () => {
+  test("a message alert shows the sender and the text, and tapping it opens that chat", async ({
+    browser,
+    server,
+    pushService,
+  }) => {
+    const ann = await annAndBea(browser, server, pushService);
+    await enableFromBanner(ann.page);
+
+    await ann.bea(`/conversations/${ann.conversationId}/messages`, {
+      clientId: randomUUID(),
+      body: "Lunch at noon?",
+      kind: "text",
+    });
+    const pushed = await forward(pushService, ann.delivery, ann.subscription, (p) => p.type === "message");
+    expect(pushed).toMatchObject({ title: "Bea Brandt", body: "Lunch at noon?" });
+    await expect.poll(() => shownAlerts(ann.context)).toEqual([
+      expect.objectContaining({ title: "Bea Brandt", body: "Lunch at noon?", tag: `chat:${ann.conversationId}` }),
+    ]);
+
+    await tapAlert(ann.context, `chat:${ann.conversationId}`);
+    await expect(ann.page.getByRole("textbox", { name: "Message" })).toBeVisible({ timeout: 15_000 });
+    await expect(ann.page.getByText("Lunch at noon?")).toBeVisible();
+    await expect.poll(() => shownAlerts(ann.context)).toEqual([]);
+
+    // While Ann looks at that very chat, a new message there raises no alert.
+    await ann.bea(`/conversations/${ann.conversationId}/messages`, {
+      clientId: randomUUID(),
+      body: "I'll book a table.",
+      kind: "text",
+    });
+    await forward(pushService, ann.delivery, ann.subscription, (p) => p.body === "I'll book a table.");
+    await expect(ann.page.getByText("I'll book a table.")).toBeVisible();
+    expect(await shownAlerts(ann.context)).toEqual([]);
+    await ann.context.close();
+  });
+
+  test("a call rings with the app closed, is announced again, and stops when the caller hangs up", async ({
+    browser,
+    server,
+    pushService,
+  }) => {
+    const ann = await annAndBea(browser, server, pushService);
+    await enableFromBanner(ann.page);
+    // The app's window closes; the browser (a blank tab) stays.
+    const blank = await ann.context.newPage();
+    const delivery = await PushDelivery.open(await ann.context.newCDPSession(blank), new URL(server.url).origin);
+    await ann.page.close();
+
+    const call = await ann.bea("/calls", { conversationId: ann.conversationId, video: false });
+    await forward(pushService, delivery, ann.subscription, (p) => p.type === "call");
+    await expect
+      .poll(() => shownAlerts(ann.context))
+      .toEqual([
+        expect.objectContaining({
+          title: "Bea Brandt",
+          body: "Incoming voice call",
+          tag: call.id,
+          requireInteraction: true,
+          data: expect.objectContaining({ type: "call", callId: call.id, announcements: 1 }),
+        }),
+      ]);
+    await expect
+      .poll(async () => (await shownAlerts(ann.context))[0]?.data.announcements, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
+
+    await ann.bea(`/calls/${call.id}/action`, { action: "end" });
+    await forward(pushService, delivery, ann.subscription, (p) => p.type === "call.ended");
+    await expect.poll(() => shownAlerts(ann.context)).toEqual([]);
+    await ann.context.close();
+  });
+
+  test("the test alert arrives about 5 s after it is asked for", async ({ browser, server, pushService }) => {
+    const ann = await annAndBea(browser, server, pushService);
+    await ann.page.getByRole("tab", { name: "You" }).click();
+    await ann.page.getByRole("button", { name: /Notifications/ }).click();
+    await expect(ann.page.getByRole("heading", { name: "Stay in the loop" })).toBeVisible();
+    await keepScreenshot(ann.page, "alerts-settings-off");
+    await ann.page.getByRole("switch", { name: /Calls & message alerts/ }).click();
+    await expect(ann.page.getByText("Calls and messages can notify you outside Corvale.")).toBeVisible({
+      timeout: 15_000,
+    });
+    await keepScreenshot(ann.page, "alerts-settings-on");
+
+    const asked = Date.now();
+    await ann.page.getByRole("button", { name: "Send a test alert" }).click();
+    await expect(ann.page.getByText("Leave Corvale now. Your test alert arrives in 5 seconds.")).toBeVisible();
+    await forward(pushService, ann.delivery, ann.subscription, (p) => p.type === "test");
+    const waited = Date.now() - asked;
+    expect(waited).toBeGreaterThanOrEqual(4_500);
+    expect(waited).toBeLessThan(12_000);
+    await expect
+      .poll(() => shownAlerts(ann.context))
+      .toEqual([expect.objectContaining({ title: "Corvale", body: "Alerts reach this device." })]);
+    await ann.context.close();
+  });
+
+  test("after one visit the app opens without a network, never the browser's offline page", async ({
+    browser,
+    server,
+    pushService,
+  }) => {
+    const ann = await annAndBea(browser, server, pushService);
+    await ann.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await ann.context.setOffline(true);
+    await ann.page.reload();
+    await expect(ann.page.getByRole("img", { name: "Corvale" }).first()).toBeVisible({ timeout: 15_000 });
+    await expect(ann.page.getByRole("button", { name: "Retry saved session" })).toBeVisible({ timeout: 15_000 });
+    await keepScreenshot(ann.page, "alerts-offline-start");
+    await ann.context.setOffline(false);
+    await ann.page.getByRole("button", { name: "Retry saved session" }).click();
+    await expectSignedIn(ann.page);
+    await ann.context.close();
+  });
+});
