@@ -45,7 +45,8 @@ export function showingChat(conversationId: string): () => void {
   };
 }
 
-function shownChat(): string | null {
+/** The conversation this page shows on top, if any. */
+export function shownChat(): string | null {
   return shownChats.length > 0 ? shownChats[shownChats.length - 1] : null;
 }
 
