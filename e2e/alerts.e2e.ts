@@ -58,9 +58,11 @@ test.describe("background alerts", () => {
     });
     const pushed = await forward(pushService, ann.delivery, ann.subscription, (p) => p.type === "message");
     expect(pushed).toMatchObject({ title: "Bea Brandt", body: "Lunch at noon?" });
-    await expect.poll(() => shownAlerts(ann.context)).toEqual([
-      expect.objectContaining({ title: "Bea Brandt", body: "Lunch at noon?", tag: `chat:${ann.conversationId}` }),
-    ]);
+    await expect
+      .poll(() => shownAlerts(ann.context))
+      .toEqual([
+        expect.objectContaining({ title: "Bea Brandt", body: "Lunch at noon?", tag: `chat:${ann.conversationId}` }),
+      ]);
 
     await tapAlert(ann.context, `chat:${ann.conversationId}`);
     await expect(ann.page.getByRole("textbox", { name: "Message" })).toBeVisible({ timeout: 15_000 });

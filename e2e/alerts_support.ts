@@ -6,9 +6,9 @@
  * (`ServiceWorker.deliverPushMessage`), as the browser's push client would.
  */
 import { join } from "node:path";
-import { test as base, type BrowserContext, type CDPSession, expect, type Worker } from "@playwright/test";
+import { type BrowserContext, test as base, type CDPSession, expect, type Worker } from "@playwright/test";
 import { webPushTransport } from "../server/push";
-import { type LoopbackPushService as Receiver, LoopbackPushService } from "../test/push_receiver";
+import { LoopbackPushService, type LoopbackPushService as Receiver } from "../test/push_receiver";
 import { startTestServer } from "../test/server_harness";
 import type { JourneyServer } from "./fixtures";
 

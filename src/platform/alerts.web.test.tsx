@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Ringtone, shownChat, showingChat } from "./alerts.web";
+import { Ringtone, showingChat, shownChat } from "./alerts.web";
 
 /** An audio element as far as the ringtone uses it: play, pause, loop. */
 class PlayedAudio {
