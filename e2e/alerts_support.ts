@@ -44,7 +44,7 @@ export { expect };
  * Lets the context's pages subscribe at the loopback push service: PushManager answers its
  * subscription (kept across reloads) instead of asking the browser vendor's service.
  */
-export async function useLoopbackPush(context: BrowserContext, service: Receiver, origin: string): Promise<string> {
+export async function subscribeAtLoopback(context: BrowserContext, service: Receiver, origin: string): Promise<string> {
   const subscription = service.subscribe();
   await context.grantPermissions(["notifications"], { origin });
   await context.addInitScript((json) => {
