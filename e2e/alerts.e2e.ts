@@ -1,13 +1,17 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "@playwright/test";
 import { createUser } from "../test/server_harness";
-import { expect, forward, PushDelivery, shownAlerts, tapAlert, test, subscribeAtLoopback } from "./alerts_support";
+import { expect, forward, PushDelivery, shownAlerts, subscribeAtLoopback, tapAlert, test } from "./alerts_support";
 import { defaultPassword, expectSignedIn, type JourneyServer, keepScreenshot, signIn } from "./fixtures";
 
 let counter = 0;
 
 /** Ann, whose browser subscribes at the loopback push service, signed in; and Bea, who acts through the API. */
-async function annAndBea(browser: Browser, server: JourneyServer, pushService: Parameters<typeof subscribeAtLoopback>[1]) {
+async function annAndBea(
+  browser: Browser,
+  server: JourneyServer,
+  pushService: Parameters<typeof subscribeAtLoopback>[1],
+) {
   counter += 1;
   const suffix = `${counter}${Date.now() % 100000}`;
   const ann = await createUser(server.url, `ann${suffix}`, defaultPassword, "Ann Avery");
