@@ -3,8 +3,8 @@
  * service.
  *
  * Shell: the built files are precached (a new build's worker takes over at once and drops the files of
- * the old one), and every page navigation outside "/v1" is answered with the cached index.html, so the
- * app opens without a network.
+ * the old one). Page navigations outside "/v1" go to the network first, so each page carries the
+ * server's fresh policy nonce; without a network they get the cached page, so the app opens offline.
  *
  * Alerts: the server's Web Push messages arrive here. A message alert is shown unless a visible window
  * is showing that very chat; an incoming call rings: one notification per call (tagged with the call
@@ -18,7 +18,7 @@
  * "shownChat" (answered on the port with the conversation id the page shows, or null).
  */
 /// <reference lib="webworker" />
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -34,9 +34,29 @@ const ringVibration = [600, 300, 600, 300, 600];
 
 type Json = Record<string, unknown>;
 
+/** How long a navigation waits for the network before the cached page is shown. */
+const navigationTimeoutMs = 4_000;
+
+async function page(request: Request): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      fetch(request),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("The network is too slow.")), navigationTimeoutMs);
+      }),
+    ]);
+  } catch {
+    return (await matchPrecache("/index.html")) ?? Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Registered before the precache's own route, which would answer "/" from the cache.
+registerRoute(new NavigationRoute(({ request }) => page(request), { denylist: [/^\/v1(\/|$)/] }));
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: [/^\/v1(\/|$)/] }));
 
 self.addEventListener("install", () => {
   void self.skipWaiting();

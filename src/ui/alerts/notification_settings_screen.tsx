@@ -23,7 +23,7 @@ import { Icon } from "../kit/icons";
 import { type MessageBarQueue, messageBars } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
 import { useStore } from "../services";
-import { runAction, useScreenContext } from "../theme";
+import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 
 export const testAlertSent = "Leave Corvale now. Your test alert arrives in 5 seconds.";
