@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "@playwright/test";
 import { createUser } from "../test/server_harness";
 import { expect, forward, PushDelivery, shownAlerts, subscribeAtLoopback, tapAlert, test } from "./alerts_support";
+import { bubble } from "./chat_support";
 import { defaultPassword, expectSignedIn, type JourneyServer, keepScreenshot, signIn } from "./fixtures";
 
 let counter = 0;
@@ -70,7 +71,7 @@ test.describe("background alerts", () => {
 
     await tapAlert(ann.context, `chat:${ann.conversationId}`);
     await expect(ann.page.getByRole("textbox", { name: "Message" })).toBeVisible({ timeout: 15_000 });
-    await expect(ann.page.getByText("Lunch at noon?")).toBeVisible();
+    await expect(bubble(ann.page, "Lunch at noon?")).toBeVisible();
     await expect.poll(() => shownAlerts(ann.context)).toEqual([]);
 
     // While Ann looks at that very chat, a new message there raises no alert.
@@ -80,7 +81,7 @@ test.describe("background alerts", () => {
       kind: "text",
     });
     await forward(pushService, ann.delivery, ann.subscription, (p) => p.body === "I'll book a table.");
-    await expect(ann.page.getByText("I'll book a table.")).toBeVisible();
+    await expect(bubble(ann.page, "I'll book a table.")).toBeVisible();
     expect(await shownAlerts(ann.context)).toEqual([]);
     await ann.context.close();
   });
@@ -126,10 +127,10 @@ test.describe("background alerts", () => {
     await ann.page.getByRole("button", { name: /Notifications/ }).click();
     await expect(ann.page.getByRole("heading", { name: "Stay in the loop" })).toBeVisible();
     await keepScreenshot(ann.page, "alerts-settings-off");
-    await ann.page.getByRole("switch", { name: /Calls & message alerts/ }).click();
-    await expect(ann.page.getByText("Calls and messages can notify you outside Corvale.")).toBeVisible({
-      timeout: 15_000,
-    });
+    const settings = ann.page.locator(".alerts-page");
+    await settings.getByText("Calls & message alerts").click();
+    await expect(settings.getByRole("switch", { name: /Calls & message alerts/ })).toBeChecked({ timeout: 15_000 });
+    await expect(settings.getByText("Calls and messages can notify you outside Corvale.")).toBeVisible();
     await keepScreenshot(ann.page, "alerts-settings-on");
 
     const asked = Date.now();
