@@ -1,11 +1,17 @@
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { createUser } from "../test/server_harness";
 import { expect, forward, PushDelivery, shownAlerts, subscribeAtLoopback, tapAlert, test } from "./alerts_support";
 import { bubble } from "./chat_support";
-import { defaultPassword, expectSignedIn, type JourneyServer, keepScreenshot, signIn } from "./fixtures";
+import { defaultPassword, expectSignedIn, type JourneyServer, signIn } from "./fixtures";
 
 let counter = 0;
+
+/** A screenshot under e2e/artifacts/ once transitions (the switch's slide) have finished. */
+async function keepStill(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(process.cwd(), "e2e", "artifacts", `${name}.png`), animations: "disabled" });
+}
 
 /** Ann, whose browser subscribes at the loopback push service, signed in; and Bea, who acts through the API. */
 async function annAndBea(
@@ -42,7 +48,7 @@ async function annAndBea(
 async function enableFromBanner(page: Page): Promise<void> {
   const banner = page.getByRole("button", { name: "Enable alerts" });
   await expect(banner).toBeVisible({ timeout: 15_000 });
-  await keepScreenshot(page, "alerts-banner");
+  await keepStill(page, "alerts-banner");
   await banner.click();
   await expect(page.getByText("Don’t miss a thing")).toHaveCount(0, { timeout: 15_000 });
 }
@@ -126,12 +132,12 @@ test.describe("background alerts", () => {
     await ann.page.getByRole("tab", { name: "You" }).click();
     await ann.page.getByRole("button", { name: /Notifications/ }).click();
     await expect(ann.page.getByRole("heading", { name: "Stay in the loop" })).toBeVisible();
-    await keepScreenshot(ann.page, "alerts-settings-off");
+    await keepStill(ann.page, "alerts-settings-off");
     const settings = ann.page.locator(".alerts-page");
     await settings.getByText("Calls & message alerts").click();
     await expect(settings.getByRole("switch", { name: /Calls & message alerts/ })).toBeChecked({ timeout: 15_000 });
     await expect(settings.getByText("Calls and messages can notify you outside Corvale.")).toBeVisible();
-    await keepScreenshot(ann.page, "alerts-settings-on");
+    await keepStill(ann.page, "alerts-settings-on");
 
     const asked = Date.now();
     await ann.page.getByRole("button", { name: "Send a test alert" }).click();
@@ -159,7 +165,7 @@ test.describe("background alerts", () => {
     await ann.page.reload();
     await expect(ann.page.getByRole("img", { name: "Corvale" }).first()).toBeVisible({ timeout: 15_000 });
     await expect(ann.page.getByRole("button", { name: "Retry saved session" })).toBeVisible({ timeout: 15_000 });
-    await keepScreenshot(ann.page, "alerts-offline-start");
+    await keepStill(ann.page, "alerts-offline-start");
     await ann.context.setOffline(false);
     await ann.page.getByRole("button", { name: "Retry saved session" }).click();
     await expectSignedIn(ann.page);
