@@ -65,9 +65,27 @@ export interface CallMediaMonitor {
   pauseCamera(): void;
 }
 
+/**
+ * The side of the media module the call media talks to directly: the element that plays the peer's
+ * sound and video, the live microphone, the microphone chosen for the next capture (and the news that
+ * one was chosen during a call), and the call as the system's media controls show it.
+ */
+export interface CallMediaBridge {
+  attachCallAudio(element: HTMLMediaElement): () => void;
+  attachRemoteVideo(element: HTMLVideoElement): () => void;
+  setMicrophoneTrack(track: MediaStreamTrack | null): void;
+  readonly selectedInputId: string | null;
+  onInputSelected(listener: (id: string) => void | Promise<void>): () => void;
+  setCallSession(
+    session: { title: string; muted?: boolean; onHangUp?: () => void; onToggleMicrophone?: () => void } | null,
+  ): void;
+}
+
 export interface CallPlatform {
   engine: WebRtcEngine;
   preferences: Preferences;
+  /** The media module's call side; none where the media module has no such side. */
+  media?: CallMediaBridge | null;
   /** Local time in milliseconds; `connectedAt` is taken from it. */
   clock?: () => number;
   monitor?: CallMediaMonitor | null;
@@ -266,6 +284,7 @@ export class CallController extends ChangeNotifier {
   monitor: CallMediaMonitor | null;
 
   readonly _engine: WebRtcEngine;
+  readonly _media: CallMediaBridge | null;
   private readonly _preferences: Preferences;
   private readonly _clock: () => number;
 
@@ -277,8 +296,16 @@ export class CallController extends ChangeNotifier {
     this._preferences = platform.preferences;
     this._clock = platform.clock ?? (() => Date.now());
     this.monitor = platform.monitor ?? null;
+    this._media = platform.media ?? null;
     this.localRenderer = this._engine.createRenderer({ local: true });
     this.remoteRenderer = this._engine.createRenderer({ local: false });
+    const remote = this.remoteRenderer.element;
+    if (this._media && remote) {
+      // The peer's sound plays from its video element: the chosen output and picture-in-picture apply to it.
+      this._media.attachCallAudio(remote);
+      this._media.attachRemoteVideo(remote);
+    }
+    this._media?.onInputSelected(() => this._inputSelected());
     store.events.listen((event) => this._intake(event));
     store.addListener(() => this._sessionChanged());
   }
@@ -837,6 +864,7 @@ export class CallController extends ChangeNotifier {
     }
     this._local = stream;
     this._show(this.localRenderer, stream);
+    this._publishMicrophone();
 
     const ice = asObject(await this.store.api.get("/calls/ice"));
     check();
@@ -898,6 +926,34 @@ export class CallController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Tells the media module the live microphone and how the system's media controls show the call. */
+  _publishMicrophone(): void {
+    const media = this._media;
+    if (!media) return;
+    const local = this._local;
+    media.setMicrophoneTrack((local?.getAudioTracks()[0] as MediaStreamTrack | undefined) ?? null);
+    media.setCallSession(
+      local
+        ? {
+            title: this.peerName,
+            muted: this.muted,
+            onHangUp: () => void this.end().catch((error: unknown) => this._backgroundFailure(error)),
+            onToggleMicrophone: () => this.toggleMute(),
+          }
+        : null,
+    );
+  }
+
+  /** A microphone was chosen during a call: the call switches to it through the media queue. */
+  async _inputSelected(): Promise<void> {
+    if (!this._pc || !this._local) return;
+    await this._changeMedia(async () => {
+      const id = this.call?.id;
+      if (!this._pc || !id) return;
+      await this._replaceAudio(this._mediaGeneration, id);
+    });
+  }
+
   /** The connected media's statistics tick; monitoring does the work. */
   async _sample(): Promise<void> {
     await this.monitor?.sample(this);
@@ -948,7 +1004,7 @@ export class CallController extends ChangeNotifier {
         const constrained = this.diagnostics.poorNetwork;
         try {
           const stream = await this._engine.getUserMedia({
-            audio: audio ? { ...this.audioProfile.constraints(this.noiseSuppression, constrained) } : false,
+            audio: audio ? this._microphoneConstraints(constrained) : false,
             video: video ? { ...videoQualities[row].constraints(rate, this.frontCamera) } : false,
           });
           if (video) {
@@ -970,6 +1026,16 @@ export class CallController extends ChangeNotifier {
     }
     const what = video ? "camera or microphone" : "microphone";
     throw new Error(`Cannot open the ${what}: ${failureText(last)}`);
+  }
+
+  /** The profile's microphone constraints, on the microphone the user chose when there is one. */
+  _microphoneConstraints(constrained: boolean): Record<string, unknown> {
+    const constraints: Record<string, unknown> = {
+      ...this.audioProfile.constraints(this.noiseSuppression, constrained),
+    };
+    const input = this._media?.selectedInputId;
+    if (input) constraints.deviceId = { exact: input };
+    return constraints;
   }
 
   /** Ranks the codecs of every transceiver: hardware encoders and H.264 first for video, Opus for audio. */
@@ -1082,6 +1148,7 @@ export class CallController extends ChangeNotifier {
       guarded(() => pc.dispose());
     }
     if (local) guarded(() => this._engine.disposeStream(local));
+    guarded(() => this._publishMicrophone());
 
     this.connectedAt = null;
     this._connected = false;
@@ -1202,6 +1269,7 @@ export class CallController extends ChangeNotifier {
   toggleMute(): void {
     this.muted = !this.muted;
     for (const track of this._local?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    if (this._local) this._publishMicrophone();
     this.notifyListeners();
   }
 
@@ -1316,6 +1384,7 @@ export class CallController extends ChangeNotifier {
         }
         local.addTrack(track);
         temporary.removeTrack(track);
+        this._publishMicrophone();
         await this.audioRouter.configure(this.audioProfile.name);
         if (!stillGeneration()) {
           dispose();
