@@ -223,6 +223,38 @@ describe("event intake", () => {
   });
 });
 
+describe("ending", () => {
+  it("learns an end from the store's call list when the event was missed", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { callId } = await connectedCall(pair);
+    await ada.api.post(`/calls/${callId}/action`, { action: "end" });
+    await bob.store.sync();
+    await until(() => bob.controller.call === null, "the end from the list");
+    expect(bob.controller.status).toBe("Call ended");
+    expect(bob.engine.openTracks()).toEqual([]);
+  });
+
+  it("sends nothing for a current call that is no longer ringing or accepted, and still releases", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    await ada.controller.start(pair.conversationId, false);
+    const record = recordOf(ada.controller.call!);
+    deliver(bob, "call.invited", { ...record, state: "missed" });
+    await drained(bob);
+    expect(bob.controller.call?.state).toBe("missed");
+    await bob.controller.end({ reject: true });
+    expect(bob.controller.status).toBe("Call ended");
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([{ state: "ringing" }]);
+  });
+
+  it("toggles mute without a call", async () => {
+    const pair = await callPair(suite, memory);
+    pair.ada.controller.toggleMute();
+    expect(pair.ada.controller.muted).toBe(true);
+  });
+});
+
 describe("ends that cannot reach the server", () => {
   it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
     const pair = await callPair(suite, memory);
@@ -287,6 +319,34 @@ describe("connection recovery", () => {
     expect(ada.controller.status).toBe("Connected");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(adaPc.log.filter((entry) => entry === "restartIce")).toHaveLength(1);
+  });
+
+  it("recovers when a local candidate cannot be sent: reconnects, then restarts after ready", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada } = pair;
+    const { adaPc } = await connectedCall(pair);
+    ada.sockets!.last!.failSends = true;
+    const lost = ada.sockets!.sockets.length;
+    adaPc.gather(candidate(3));
+    await until(() => ada.sockets!.sockets.length === lost + 1 && ada.store.connected, "the reconnection");
+    expect(adaPc.log).not.toContain("restartIce");
+    deliver(ada, "ready", { userId: ada.id });
+    await drained(ada);
+    await until(() => adaPc.log.includes("restartIce"), "the restart after ready");
+    expect(signals(ada).map((signal) => signal.kind)).toEqual(["offer"]);
+  });
+
+  it("shows a failed recovery as the error", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada } = pair;
+    vi.useFakeTimers(fakeTimers);
+    const { adaPc } = await connectedCall(pair);
+    await suite.server.stop();
+    adaPc.setState("failed");
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => ada.controller.error !== "", "the error");
+    expect(ada.controller.error).toBe("Cannot reach the server. Check the server address and your connection.");
+    expect(ada.controller.status).toBe("Recovering connection…");
   });
 
   it("joins a recovery of the same media, and the callee asks the caller to restart", async () => {
