@@ -640,10 +640,7 @@ export class CallController extends ChangeNotifier {
   async accept(): Promise<void> {
     if (!this.incoming || this.busy) return;
     const accepted = this.call!;
-    this.busy = true;
-    this.error = "";
-    this.notifyListeners();
-    try {
+    await this._busyWithMedia(async () => {
       await this._permissions(accepted.video);
       if (this.call?.id !== accepted.id || this._finished.has(accepted.id)) throw new _CallCancelled();
       await this._prepare();
@@ -653,6 +650,19 @@ export class CallController extends ChangeNotifier {
       if (this.call?.id !== accepted.id || this._finished.has(accepted.id)) throw new _CallCancelled();
       this.call = record;
       this.status = statusConnecting;
+    });
+  }
+
+  /**
+   * Runs an accept or resume while `busy`. A call that stopped being current releases its media
+   * quietly; any other failure is shown in `error`, releases the media and reaches the caller.
+   */
+  private async _busyWithMedia(work: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.error = "";
+    this.notifyListeners();
+    try {
+      await work();
     } catch (error) {
       if (error instanceof _CallCancelled) {
         await this._cleanup();
@@ -791,25 +801,11 @@ export class CallController extends ChangeNotifier {
   /** Reconnects an accepted call, also one adopted after the app restarted. */
   async resume(): Promise<void> {
     if (this.call?.state !== "accepted" || this.busy) return;
-    this.busy = true;
-    this.error = "";
-    this.notifyListeners();
-    try {
+    await this._busyWithMedia(async () => {
       await this._prepare();
       await this.recover();
       if (this.active) this.status = this._connected ? statusConnected : statusReconnecting;
-    } catch (error) {
-      if (error instanceof _CallCancelled) {
-        await this._cleanup();
-        return;
-      }
-      this.error = Api.describe(error);
-      await this._cleanup();
-      throw error;
-    } finally {
-      this.busy = false;
-      this.notifyListeners();
-    }
+    });
   }
 
   _scheduleIceRenewal(response: Json, generation: number, id: string): void {
