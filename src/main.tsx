@@ -7,6 +7,8 @@ import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore }
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
 import { CorvaleApp } from "./app";
+import { AudioRouter } from "./calling/audio_router";
+import { CallController } from "./calling/call_controller";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
 import { installWebLocalMedia } from "./platform/local_media.web";
@@ -16,6 +18,8 @@ import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
+import type { WebRtcEngine } from "./platform/webrtc_engine";
+import { webRtcEngine } from "./platform/webrtc_engine.web";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
 import "./startup.css";
@@ -31,6 +35,7 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
+  engine: WebRtcEngine;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -43,8 +48,15 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   });
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
+  const audioRouter = new AudioRouter({ preferences: platform.preferences });
+  const callController = new CallController(store, audioRouter, {
+    engine: platform.engine,
+    preferences: platform.preferences,
+  });
+  await audioRouter.init();
+  await callController.init();
   await store.init();
-  return { api, store, audioRouter: null, callController: null };
+  return { api, store, audioRouter, callController };
 }
 
 type SetupState =
@@ -142,6 +154,7 @@ function pagePlatform(): StartupPlatform {
     socketFactory: webSocketFactory,
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
+    engine: webRtcEngine,
   };
 }
 
