@@ -81,6 +81,7 @@ test("a video call shows each side the other's camera, turns the camera off and 
   await expect(surface).toHaveAccessibleName("Show call controls");
   await expect(header).toHaveAttribute("aria-hidden", "true");
   await expect(callScreen(bo.page).getByTestId("call-controls")).toHaveAttribute("aria-hidden", "true");
+  await expect(header).toHaveCSS("opacity", "0");
   await keepScreenshot(bo.page, "call-video-controls-hidden");
   await surface.click({ position: { x: 60, y: 300 } });
   await expect(header).not.toHaveAttribute("aria-hidden", "true");
