@@ -11,7 +11,10 @@ import { AudioRouter } from "./calling/audio_router";
 import { CallController } from "./calling/call_controller";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
+import type { ChannelRegistry } from "./platform/channels";
 import { installWebLocalMedia } from "./platform/local_media.web";
+import type { CallMediaBridge } from "./platform/media_module";
+import { installWebMediaModule, webMediaModule } from "./platform/media_module.web";
 import type { Preferences } from "./platform/preferences";
 import { webPreferences } from "./platform/preferences.web";
 import type { SecureStore } from "./platform/secure_store";
@@ -36,6 +39,10 @@ export interface StartupPlatform {
   defaultServer: string;
   legacyServer: string;
   engine: WebRtcEngine;
+  /** The channels to the native parts; the app's own unless given (tests). */
+  channels?: ChannelRegistry;
+  /** The media module's call side, where it has one (the browser's). */
+  media?: CallMediaBridge | null;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -48,10 +55,11 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   });
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
-  const audioRouter = new AudioRouter({ preferences: platform.preferences });
+  const audioRouter = new AudioRouter({ preferences: platform.preferences, channels: platform.channels });
   const callController = new CallController(store, audioRouter, {
     engine: platform.engine,
     preferences: platform.preferences,
+    media: platform.media ?? null,
   });
   await audioRouter.init();
   await callController.init();
@@ -155,14 +163,17 @@ function pagePlatform(): StartupPlatform {
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
     engine: webRtcEngine,
+    media: webMediaModule,
   };
 }
 
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
-  // The browser's own files, players and opener serve every screen that keeps or opens media.
+  // The browser's own files, players and opener serve every screen that keeps or opens media, and its
+  // devices, sinks, picture-in-picture and wake lock serve the media channels.
   installWebLocalMedia();
+  installWebMediaModule();
   createRoot(container).render(
     <StrictMode>
       <Bootstrap />

@@ -4,6 +4,7 @@ import { StateError } from "../core/errors";
 import { CallInfo } from "../core/models";
 import { SerialChain, SingleFlight } from "../core/serial_chain";
 import type { ValeEvent, ValeStore } from "../core/store";
+import type { CallMediaBridge } from "../platform/media_module";
 import type { Preferences } from "../platform/preferences";
 import type {
   CodecCapability,
@@ -63,22 +64,6 @@ export interface CallMediaMonitor {
   resetCamera(): void;
   /** Camera-health tracking pauses: the app changed foreground state or the camera was replaced. */
   pauseCamera(): void;
-}
-
-/**
- * The side of the media module the call media talks to directly: the element that plays the peer's
- * sound and video, the live microphone, the microphone chosen for the next capture (and the news that
- * one was chosen during a call), and the call as the system's media controls show it.
- */
-export interface CallMediaBridge {
-  attachCallAudio(element: HTMLMediaElement): () => void;
-  attachRemoteVideo(element: HTMLVideoElement): () => void;
-  setMicrophoneTrack(track: MediaStreamTrack | null): void;
-  readonly selectedInputId: string | null;
-  onInputSelected(listener: (id: string) => void | Promise<void>): () => void;
-  setCallSession(
-    session: { title: string; muted?: boolean; onHangUp?: () => void; onToggleMicrophone?: () => void } | null,
-  ): void;
 }
 
 export interface CallPlatform {
