@@ -53,6 +53,8 @@ export interface ServerOptions {
   log?: (message: string) => void;
   /** How long a call may ring before it counts as missed. */
   ringTimeoutMs?: number;
+  /** How long an accepted call lasts while neither party has a live socket. */
+  callGraceMs?: number;
   pingIntervalMs?: number;
 }
 
@@ -284,7 +286,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 function routeModules(options: ServerOptions): RouteModule[] {
-  return [peopleModule, conversationsModule, createCallsModule(options.ringTimeoutMs), createAlertsModule()];
+  return [
+    peopleModule,
+    conversationsModule,
+    createCallsModule(options.ringTimeoutMs, options.callGraceMs),
+    createAlertsModule(),
+  ];
 }
 
 function errorReply(

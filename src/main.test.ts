@@ -3,6 +3,9 @@ import { createUser } from "../test/server_harness";
 import { startupPlatform } from "../test/startup_support";
 import { suiteServer } from "../test/suite_server";
 import { _init, resolveDefaultServer, type StartupPlatform } from "./main";
+import { ChannelRegistry } from "./platform/channels";
+import { MemoryMediaModule, registerMediaModule } from "./platform/media_module";
+import { MemoryPreferences } from "./platform/preferences";
 import { MemorySecureStore } from "./platform/secure_store";
 import { MemoryKeyValueBackend, WebSecureStore } from "./platform/secure_store.web";
 import { FrameScheduler } from "./ui/kit/frames";
@@ -75,6 +78,35 @@ describe("start-up", () => {
     } finally {
       await suite.server.start();
     }
+  });
+
+  it("reads the media module through the audio router before the store starts", async () => {
+    const reads: string[] = [];
+    const preferences = new (class extends MemoryPreferences {
+      override getString(key: string) {
+        reads.push(key);
+        return super.getString(key);
+      }
+    })();
+    const channels = new ChannelRegistry();
+    const media = new MemoryMediaModule();
+    registerMediaModule(media, channels);
+    const release = media.hold("capabilities");
+    const started = _init(platform({ preferences, channels }));
+    await expect.poll(() => media.count("capabilities")).toBe(1);
+    expect(reads).not.toContain("appearance.v1");
+    release();
+    const services = await started;
+    expect(reads).toContain("appearance.v1");
+    expect(services.audioRouter?.inputs.map((device) => device.name)).toEqual(["Built-in microphone"]);
+    expect(services.audioRouter?.hardware).toEqual(media.hardware);
+    expect(media.listening).toBe(1);
+  });
+
+  it("completes without a media module, with the router saying so", async () => {
+    const services = await _init(platform({ channels: new ChannelRegistry() }));
+    expect(services.audioRouter?.available).toBe(false);
+    expect(services.audioRouter?.notice).toBe("Native media controls are available on Android and iOS.");
   });
 
   it.each([

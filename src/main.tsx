@@ -7,18 +7,25 @@ import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore }
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
 import { type AppLifecycle, browserLifecycle, CorvaleApp } from "./app";
+import { AudioRouter } from "./calling/audio_router";
+import { CallController } from "./calling/call_controller";
+import { AlertPlatform } from "./core/alert_platform_io";
 import { Api } from "./core/api";
-import { ChangeNotifier } from "./core/change_notifier";
 import { PushService, type RingingCalls } from "./core/push_service";
 import { ValeStore } from "./core/store";
 import { installWebAlerts } from "./platform/alerts.web";
+import type { ChannelRegistry } from "./platform/channels";
 import { installWebLocalMedia } from "./platform/local_media.web";
+import type { CallMediaBridge } from "./platform/media_module";
+import { installWebMediaModule, webMediaModule } from "./platform/media_module.web";
 import type { Preferences } from "./platform/preferences";
 import { webPreferences } from "./platform/preferences.web";
 import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
+import type { WebRtcEngine } from "./platform/webrtc_engine";
+import { webRtcEngine } from "./platform/webrtc_engine.web";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
@@ -35,17 +42,15 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
+  engine: WebRtcEngine;
+  /** The channels to the native parts; the app's own unless given (tests). */
+  channels?: ChannelRegistry;
+  /** The media module's call side, where it has one (the browser's). */
+  media?: CallMediaBridge | null;
   /** The frames after which alerts start; the page's unless given. */
   frames?: FrameScheduler;
   /** The app's lifecycle, whose return to the foreground refreshes the alerts. */
   lifecycle?: AppLifecycle;
-}
-
-/** Calls as ringing sees them while no call controller runs: nothing ever rings. */
-class NoCalls extends ChangeNotifier implements RingingCalls {
-  readonly call = null;
-  readonly incoming = false;
-  readonly busy = false;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -58,9 +63,17 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   });
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
+  const audioRouter = new AudioRouter({ preferences: platform.preferences, channels: platform.channels });
+  const callController = new CallController(store, audioRouter, {
+    engine: platform.engine,
+    preferences: platform.preferences,
+    media: platform.media ?? null,
+  });
+  await audioRouter.init();
+  await callController.init();
   await store.init();
-  startAlertsAfterFirstFrame(platform, store, new NoCalls());
-  return { api, store, audioRouter: null, callController: null };
+  startAlertsAfterFirstFrame(platform, store, callController);
+  return { api, store, audioRouter, callController };
 }
 
 /**
@@ -74,6 +87,7 @@ function startAlertsAfterFirstFrame(platform: StartupPlatform, store: ValeStore,
     const service = new PushService(store, calls, {
       preferences: platform.preferences,
       lifecycle: platform.lifecycle,
+      platform: new AlertPlatform(platform.channels),
     });
     service.init().catch(() => undefined);
   });
@@ -175,6 +189,8 @@ function pagePlatform(): StartupPlatform {
     socketFactory: webSocketFactory,
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
+    engine: webRtcEngine,
+    media: webMediaModule,
     lifecycle: browserLifecycle(),
   };
 }
@@ -182,8 +198,10 @@ function pagePlatform(): StartupPlatform {
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
-  // The browser's own files, players and opener serve every screen that keeps or opens media.
+  // The browser's own files, players and opener serve every screen that keeps or opens media, and its
+  // devices, sinks, picture-in-picture and wake lock serve the media channels.
   installWebLocalMedia();
+  installWebMediaModule();
   // The alert service and the service worker that also keeps the app working offline.
   installWebAlerts();
   createRoot(container).render(

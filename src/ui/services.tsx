@@ -7,18 +7,18 @@
  * (`const store = useListenable(useStore())`) to be redrawn whenever it announces a change.
  */
 import { createContext, type ReactNode, useContext } from "react";
-import type { CallPresentation } from "../calling/call_presentation";
+import type { AudioRouter } from "../calling/audio_router";
+import type { CallController } from "../calling/call_controller";
 import type { Api } from "../core/api";
-import type { ChangeNotifier } from "../core/change_notifier";
 import type { ValeStore } from "../core/store";
 
 export interface Services {
   api: Api;
   store: ValeStore;
-  /** Null until the audio router joins start-up. */
-  audioRouter: ChangeNotifier | null;
-  /** Null until the call controller joins start-up. */
-  callController: CallPresentation | null;
+  /** Null only where a test draws screens without calls. */
+  audioRouter: AudioRouter | null;
+  /** Null only where a test draws screens without calls. */
+  callController: CallController | null;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -41,10 +41,10 @@ export function useStore(): ValeStore {
   return useServices().store;
 }
 
-export function useAudioRouter(): ChangeNotifier | null {
+export function useAudioRouter(): AudioRouter | null {
   return useServices().audioRouter;
 }
 
-export function useCallController(): CallPresentation | null {
+export function useCallController(): CallController | null {
   return useServices().callController;
 }
