@@ -127,6 +127,40 @@ test.describe("background alerts", () => {
     await ann.context.close();
   });
 
+  test("a call to the open app rings as an alert; tapping it brings up the call screen", async ({
+    browser,
+    server,
+    pushService,
+  }) => {
+    const ann = await annAndBea(browser, server, pushService);
+    await enableFromBanner(ann.page);
+    const call = await ann.bea("/calls", { conversationId: ann.conversationId, video: true });
+    const screen = ann.page.locator(".call-screen");
+    await expect(screen).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(() => shownAlerts(ann.context))
+      .toEqual([expect.objectContaining({ title: "Bea Brandt", body: "Incoming video call", tag: call.id })]);
+    // The open page plays the ringtone too.
+    await expect
+      .poll(() =>
+        ann.page.evaluate(() =>
+          performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/sounds/ringtone.wav")),
+        ),
+      )
+      .toBe(true);
+
+    await screen.getByRole("button", { name: "Minimize call" }).click();
+    await expect(screen).toHaveCount(0);
+    await tapAlert(ann.context, call.id as string);
+    await expect(screen).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByRole("button", { name: "Accept" })).toBeVisible();
+
+    await ann.bea(`/calls/${call.id}/action`, { action: "end" });
+    await expect(screen).toHaveCount(0, { timeout: 15_000 });
+    await expect.poll(() => shownAlerts(ann.context)).toEqual([]);
+    await ann.context.close();
+  });
+
   test("the test alert arrives about 5 s after it is asked for", async ({ browser, server, pushService }) => {
     const ann = await annAndBea(browser, server, pushService);
     await ann.page.getByRole("tab", { name: "You" }).click();
