@@ -20,6 +20,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { askOverPort } from "./platform/ask_over_port";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -88,19 +89,6 @@ async function windows(): Promise<readonly WindowClient[]> {
 
 async function tellWindows(message: Json): Promise<void> {
   for (const client of await windows()) client.postMessage(message);
-}
-
-/** Asks one page a question over a private port; null when it does not answer in time. */
-function ask(client: Client, message: Json): Promise<unknown> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(null), askTimeoutMs);
-    channel.port1.onmessage = (reply) => {
-      clearTimeout(timer);
-      resolve(reply.data);
-    };
-    client.postMessage(message, [channel.port2]);
-  });
 }
 
 // ---- ringing ----
@@ -178,7 +166,7 @@ async function showMessage(payload: Json): Promise<void> {
   if (conversationId !== "") {
     for (const client of await windows()) {
       if (client.visibilityState !== "visible") continue;
-      if ((await ask(client, { type: "shownChat" })) === conversationId) return;
+      if ((await askOverPort(client, { type: "shownChat" }, askTimeoutMs)) === conversationId) return;
     }
   }
   await self.registration.showNotification(text(payload.title) || "Corvale", {

@@ -15,6 +15,7 @@
  * serves the offline shell) and the channel handler, and listens to the worker for the whole run.
  */
 import { alertsChannel } from "./alerts";
+import { askOverPort } from "./ask_over_port";
 import { type ChannelRegistry, notImplemented, PlatformError, platformChannels } from "./channels";
 
 export const serviceWorkerUrl = "/sw.js";
@@ -160,16 +161,7 @@ async function postToWorker(message: Json): Promise<void> {
 async function askWorker(message: Json): Promise<unknown> {
   const reg = await activeRegistration();
   const worker = reg.active;
-  if (!worker) return null;
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(null), askTimeoutMs);
-    channel.port1.onmessage = (reply) => {
-      clearTimeout(timer);
-      resolve(reply.data);
-    };
-    worker.postMessage(message, [channel.port2]);
-  });
+  return worker ? askOverPort(worker, message, askTimeoutMs) : null;
 }
 
 // ---- the channel ----

@@ -5,6 +5,7 @@
  * that invites the user to switch alerts on while they are off. Neither keeps state of its own; both
  * are redrawn on every change of the store, and every control runs inside `runAction`.
  */
+import "../home/home.css";
 import "./alerts.css";
 import arrowBack from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import batteryPlus from "@material-symbols/svg-400/rounded/battery_plus.svg?raw";
@@ -100,17 +101,17 @@ export function NotificationSettingsScreen({ messageBar }: AlertViewProps) {
 
           <div className="vale-card alerts-card">
             <Switch
-              className="alerts-switch"
+              className="settings-switch alerts-switch"
               isSelected={store.pushEnabled}
               isDisabled={store.pushBusy || !enableAlerts}
               onChange={(on) => void toggle(on)}
             >
-              <span className="alerts-row-text">
-                <span className="alerts-row-title">Calls &amp; message alerts</span>
-                <span className="alerts-row-subtitle">{store.pushStatus}</span>
+              <span className="settings-row-text">
+                <span className="settings-row-title">Calls &amp; message alerts</span>
+                <span className="settings-row-subtitle">{store.pushStatus}</span>
               </span>
-              <span className="alerts-switch-track" aria-hidden="true">
-                <span className="alerts-switch-thumb" />
+              <span className="settings-switch-track" aria-hidden="true">
+                <span className="settings-switch-thumb" />
               </span>
             </Switch>
             {store.pushBusy ? (
@@ -170,13 +171,13 @@ interface AlertOptionProps {
 
 function AlertOption({ icon, trailing, title, subtitle, isDisabled, onPress }: AlertOptionProps) {
   return (
-    <Button className="alerts-option" isDisabled={isDisabled} onPress={onPress}>
-      <span className="alerts-glyph">
+    <Button className="settings-option alerts-option" isDisabled={isDisabled} onPress={onPress}>
+      <span className="settings-glyph">
         <Icon svg={icon} size={20} />
       </span>
-      <span className="alerts-row-text">
-        <span className="alerts-row-title">{title}</span>
-        <span className="alerts-row-subtitle">{subtitle}</span>
+      <span className="settings-row-text">
+        <span className="settings-row-title">{title}</span>
+        <span className="settings-row-subtitle">{subtitle}</span>
       </span>
       <Icon svg={trailing} size={20} className="alerts-trailing" />
     </Button>
@@ -198,9 +199,9 @@ export function AlertEnableBanner({ messageBar }: AlertViewProps) {
       <span className="alerts-banner-icon">
         <Icon svg={bell} size={22} />
       </span>
-      <span className="alerts-row-text">
+      <span className="settings-row-text">
         <span className="alerts-banner-title">Don’t miss a thing</span>
-        <span className="alerts-row-subtitle">Call ringing &amp; message alerts</span>
+        <span className="settings-row-subtitle">Call ringing &amp; message alerts</span>
       </span>
       <Button
         className="vale-text-button alerts-banner-action"
