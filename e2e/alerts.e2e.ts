@@ -164,9 +164,20 @@ test.describe("background alerts", () => {
   test("the test alert arrives about 5 s after it is asked for", async ({ browser, server, pushService }) => {
     const ann = await annAndBea(browser, server, pushService);
     await ann.page.getByRole("tab", { name: "You" }).click();
-    await ann.page.getByRole("button", { name: /Notifications/ }).click();
+    const row = ann.page.getByRole("button", { name: /^Notifications/ });
+    await expect(row).toContainText("Enable alerts for incoming calls and new messages outside Corvale.");
+    await row.scrollIntoViewIfNeeded();
+    await keepStill(ann.page, "alerts-you-tab-row");
+    await row.click();
     await expect(ann.page.getByRole("heading", { name: "Stay in the loop" })).toBeVisible();
     await keepStill(ann.page, "alerts-settings-off");
+    // A browser cannot open its own settings: the app says where they are.
+    await ann.page.getByRole("button", { name: /Sounds & device permissions/ }).click();
+    const dialog = ann.page.getByRole("dialog", { name: "Sounds & device permissions" });
+    await expect(dialog).toContainText("Site settings");
+    await keepStill(ann.page, "alerts-settings-explained");
+    await dialog.getByRole("button", { name: "Got it" }).click();
+    await expect(dialog).toHaveCount(0);
     const settings = ann.page.locator(".alerts-page");
     await settings.getByText("Calls & message alerts").click();
     await expect(settings.getByRole("switch", { name: /Calls & message alerts/ })).toBeChecked({ timeout: 15_000 });
