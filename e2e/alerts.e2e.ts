@@ -121,9 +121,12 @@ test.describe("background alerts", () => {
       .poll(async () => (await shownAlerts(ann.context))[0]?.data.announcements, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(2);
 
+    // The ringing alert goes; what stays is the missed call.
     await ann.bea(`/calls/${call.id}/action`, { action: "end" });
     await forward(pushService, delivery, ann.subscription, (p) => p.type === "call.ended");
-    await expect.poll(() => shownAlerts(ann.context)).toEqual([]);
+    await expect
+      .poll(() => shownAlerts(ann.context))
+      .toEqual([expect.objectContaining({ title: "Bea Brandt", body: "Missed voice call", tag: `missed:${call.id}` })]);
     await ann.context.close();
   });
 

@@ -123,12 +123,15 @@ describe("pushes", () => {
       { type: "call", callId: unanswered.id },
       { type: "call.ended", callId: unanswered.id },
     ]);
+    expect(service.delivered[1].payload).toMatchObject({ title: "Ada", body: "Missed voice call" });
     expect(service.delivered[1].payload.data).toEqual({
       recipientId: bob.id,
       type: "call.ended",
       conversationId,
       callId: hungUp.id,
+      state: "ended",
     });
+    expect(service.delivered[5].payload.data).toMatchObject({ type: "call.ended", state: "missed" });
     expect(service.delivered[1].ttl).toBe(45);
   });
 

@@ -32,12 +32,26 @@ export function createCallsModule(ringMs = ringTimeoutMs, graceMs = callGraceMs)
   const announce = (ctx: ServerContext, type: string, call: CallRow) =>
     ctx.hub.send([call.callerId, call.calleeId], type, callRecord(call));
 
-  /** Tells the callee's devices that the call no longer rings: answered ("call.accepted") or over. */
+  /**
+   * Tells the callee's devices that the call no longer rings: answered ("call.accepted") or over
+   * ("call.ended", with its state; one that went unanswered reads as a missed call).
+   */
   const pushStopped = (ctx: ServerContext, call: CallRow, type: "call.accepted" | "call.ended") =>
     ctx.push.notify(call.calleeId, {
       title: call.callerName,
-      body: type === "call.accepted" ? "Call answered" : "Call ended",
-      data: { recipientId: call.calleeId, type, conversationId: call.conversationId, callId: call.id },
+      body:
+        type === "call.accepted"
+          ? "Answered on another device"
+          : call.state === "rejected"
+            ? "Call declined"
+            : `Missed ${call.video ? "video" : "voice"} call`,
+      data: {
+        recipientId: call.calleeId,
+        type,
+        conversationId: call.conversationId,
+        callId: call.id,
+        state: call.state,
+      },
     });
 
   const stopRinging = (ctx: ServerContext, callId: string) => {

@@ -9,7 +9,8 @@
  * Alerts: the server's Web Push messages arrive here. A message alert is shown unless a visible window
  * is showing that very chat; an incoming call rings: one notification per call (tagged with the call
  * id) that asks for interaction, vibrates and is announced again every few seconds until the call's
- * "expiresAt", a "cancelCall" from a page, or a "call.accepted" / "call.ended" push. A tapped alert
+ * "expiresAt", a "cancelCall" from a page, or a "call.accepted" / "call.ended" push (an unanswered
+ * call then stays as a missed-call alert while no window is visible). A tapped alert
  * focuses an open window and hands it the alert's data, or opens a window that asks for it once.
  *
  * Messages with the pages (postMessage): from a page "ring" {payload}, "cancelCall" {callId} and
@@ -131,6 +132,8 @@ function ring(payload: Json): Promise<void> {
         // Fields of the alert that the DOM library does not type yet.
         ...({ renotify: true, vibrate: ringVibration, timestamp: Date.now() } as NotificationOptions),
       });
+      // An end that came while the alert was being shown is not waited out.
+      if (ended.has(callId)) break;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(reannounceMs, Math.max(0, until - Date.now())));
         wake = () => {
@@ -178,6 +181,23 @@ async function showMessage(payload: Json): Promise<void> {
   });
 }
 
+/**
+ * A call that stopped ringing unanswered stays as a missed-call alert (tapping it opens the chat),
+ * unless a visible window showed the call itself.
+ */
+async function missedCall(payload: Json): Promise<void> {
+  const data = isObject(payload.data) ? payload.data : {};
+  if (data.state !== "missed" && data.state !== "ended") return;
+  if ((await windows()).some((client) => client.visibilityState === "visible")) return;
+  await self.registration.showNotification(text(payload.title) || "Corvale", {
+    body: text(payload.body),
+    tag: `missed:${text(data.callId)}`,
+    icon,
+    badge: icon,
+    data,
+  });
+}
+
 async function onPush(payload: unknown): Promise<void> {
   if (!isObject(payload)) return;
   const data = isObject(payload.data) ? payload.data : {};
@@ -185,8 +205,10 @@ async function onPush(payload: unknown): Promise<void> {
     case "call":
       return ring(payload);
     case "call.accepted":
-    case "call.ended":
       return cancelCall(text(data.callId));
+    case "call.ended":
+      await cancelCall(text(data.callId));
+      return missedCall(payload);
     default:
       return showMessage(payload);
   }
