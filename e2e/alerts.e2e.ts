@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { createUser } from "../test/server_harness";
+import { createUser, startTestServer } from "../test/server_harness";
 import { expect, forward, PushDelivery, shownAlerts, subscribeAtLoopback, tapAlert, test } from "./alerts_support";
 import { bubble } from "./chat_support";
 import { defaultPassword, expectSignedIn, type JourneyServer, signIn } from "./fixtures";
@@ -218,5 +220,48 @@ test.describe("background alerts", () => {
     await ann.page.getByRole("button", { name: "Retry saved session" }).click();
     await expectSignedIn(ann.page);
     await ann.context.close();
+  });
+
+  test("a new build's worker replaces the old cached page on the next visit", async ({ browser }) => {
+    // A copy of the build to change, as a deployment would replace it.
+    const folder = mkdtempSync(join(tmpdir(), "corvale-build-"));
+    cpSync(join(process.cwd(), "dist"), folder, { recursive: true });
+    const server = await startTestServer({ staticDir: folder });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const cachedPage = () =>
+        page.evaluate(async () => {
+          const keys = await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()));
+          const entry = keys.flat().find((request) => new URL(request.url).pathname === "/index.html");
+          return entry ? (await caches.match(entry))?.text() : null;
+        });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      expect(await cachedPage()).toContain("<title>Corvale</title>");
+      expect(await cachedPage()).not.toContain("corvale-build-2");
+
+      const index = join(folder, "index.html");
+      writeFileSync(index, readFileSync(index, "utf8").replace("<title>", '<meta name="corvale-build-2" /><title>'));
+      const worker = join(folder, "sw.js");
+      writeFileSync(
+        worker,
+        readFileSync(worker, "utf8").replace(
+          /"revision":"[^"]*","url":"index.html"/,
+          '"revision":"2","url":"index.html"',
+        ),
+      );
+      await page.reload();
+      await expect.poll(cachedPage, { timeout: 15_000 }).toContain("corvale-build-2");
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator('meta[name="corvale-build-2"]')).toHaveCount(1);
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
