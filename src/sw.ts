@@ -172,12 +172,15 @@ async function showMessage(payload: Json): Promise<void> {
       if ((await askOverPort(client, { type: "shownChat" }, askTimeoutMs)) === conversationId) return;
     }
   }
+  // One alert per chat, the latest message in it; each new message is announced again.
+  const tag = conversationId !== "" ? `chat:${conversationId}` : undefined;
   await self.registration.showNotification(text(payload.title) || "Corvale", {
     body: text(payload.body),
-    tag: conversationId !== "" ? `chat:${conversationId}` : undefined,
+    tag,
     icon,
     badge: icon,
     data,
+    ...({ renotify: tag !== undefined } as NotificationOptions),
   });
 }
 
