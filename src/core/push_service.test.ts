@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { caller } from "../../server/test_support";
 import { createUser } from "../../test/server_harness";
 import { settle, uniqueName, until } from "../../test/store_client";
@@ -62,11 +62,6 @@ interface Rig {
   events: ValeEvent[];
 }
 
-const services: PushService[] = [];
-afterEach(() => {
-  services.length = 0;
-});
-
 /** A client with a push alert service on an in-memory alert service; `init` is not called. */
 async function rig(options: { preferences?: Record<string, boolean>; signedInAs?: string } = {}): Promise<Rig> {
   const session = options.signedInAs ? await createUser(suite.server.url, options.signedInAs) : undefined;
@@ -81,7 +76,6 @@ async function rig(options: { preferences?: Record<string, boolean>; signedInAs?
     lifecycle: foreground,
     platform: new AlertPlatform(registry),
   });
-  services.push(service);
   const events: ValeEvent[] = [];
   client.store.events.listen((event) => events.push(event));
   return { service, alerts, calls, foreground, client, events };
@@ -110,6 +104,23 @@ async function serverPushesTo(userId: string): Promise<boolean> {
   });
   await settle(100);
   return suite.server.pushes.slice(before).some((push) => push.endpoint === endpointOf(userId));
+}
+
+/** A rig signed in with alerts switched on. */
+async function enabledRig(prefix: string): Promise<Rig> {
+  const r = await rig();
+  await r.service.init();
+  await signIn(r, prefix);
+  await r.service.enable();
+  return r;
+}
+
+/** The app goes to the background and comes back; waits for the work that starts. */
+async function comeBack(r: Rig): Promise<void> {
+  r.foreground.set("hidden");
+  r.foreground.set("resumed");
+  await settle(20);
+  await r.service._work.idle();
 }
 
 const ringingCall = (calleeId: string, video = true) =>
@@ -268,10 +279,8 @@ describe("enable and disable", () => {
   });
 
   it("disable removes the device from the server, stops delivery and remembers the choice", async () => {
-    const r = await rig();
-    await r.service.init();
-    const me = await signIn(r, "dis");
-    await r.service.enable();
+    const r = await enabledRig("dis");
+    const me = r.client.store.me!.id;
     await r.client.store.disableAlerts!();
     expect(await serverPushesTo(me)).toBe(false);
     expect(r.alerts.callsOf("stop").length).toBeGreaterThanOrEqual(2);
@@ -302,51 +311,31 @@ describe("status refresh on return to the foreground", () => {
     ],
     ["blocked notifications", { enabled: true, permission: false, unrestricted: true }, statusBlocked, false, false],
   ])("%s", async (_name, status, sentence, enabled, needsBattery) => {
-    const r = await rig();
-    await r.service.init();
-    await signIn(r, "fg");
-    await r.service.enable();
+    const r = await enabledRig("fg");
     r.alerts.status = status;
     // A wish that is no longer met is registered again on the way back; keep it from succeeding here.
     r.alerts.failing.add("prepare");
-    r.foreground.set("hidden");
-    r.foreground.set("resumed");
-    await settle(20);
-    await r.service._work.idle();
+    await comeBack(r);
     expect(r.client.store.pushStatus).toBe(sentence);
     expect(r.client.store.pushEnabled).toBe(enabled);
     expect(r.client.store.pushNeedsBattery).toBe(needsBattery);
   });
 
   it("shows a lost listener, then registers again on the next return", async () => {
-    const r = await rig();
-    await r.service.init();
-    await signIn(r, "again");
-    await r.service.enable();
+    const r = await enabledRig("again");
     r.alerts.status = { ...r.alerts.status, enabled: false };
-    const comeBack = async () => {
-      r.foreground.set("hidden");
-      r.foreground.set("resumed");
-      await settle(20);
-      await r.service._work.idle();
-    };
-    await comeBack();
+    await comeBack(r);
     expect(r.client.store.pushStatus).toBe(statusListenerStopped);
     expect(r.alerts.callsOf("prepare")).toHaveLength(1);
-    await comeBack();
+    await comeBack(r);
     expect(r.alerts.callsOf("prepare")).toHaveLength(2);
     expect(r.client.store.pushEnabled).toBe(true);
   });
 
   it("a failed status query leaves everything as it was", async () => {
-    const r = await rig();
-    await r.service.init();
-    await signIn(r, "sq");
-    await r.service.enable();
+    const r = await enabledRig("sq");
     r.alerts.failing.add("status");
-    r.foreground.set("hidden");
-    r.foreground.set("resumed");
-    await settle(20);
+    await comeBack(r);
     expect(r.client.store.pushStatus).toBe(statusRegistered);
     expect(r.client.store.pushEnabled).toBe(true);
   });
