@@ -4,7 +4,7 @@ import { caller } from "../../server/test_support";
 import { createUser } from "../../test/server_harness";
 import { settle, uniqueName, until } from "../../test/store_client";
 import { storeSuite } from "../../test/store_suite";
-import { MemoryAlertService } from "../platform/alerts";
+import { alertsChannel, MemoryAlertService, registerAlertService } from "../platform/alerts";
 import { ChannelRegistry } from "../platform/channels";
 import { AlertPlatform, permissionRefusedMessage } from "./alert_platform_io";
 import { ChangeNotifier } from "./change_notifier";
@@ -67,7 +67,8 @@ async function rig(options: { preferences?: Record<string, boolean>; signedInAs?
   const session = options.signedInAs ? await createUser(suite.server.url, options.signedInAs) : undefined;
   const client = await suite.client({ preferences: options.preferences, session });
   const registry = new ChannelRegistry();
-  const alerts = new MemoryAlertService(registry);
+  const alerts = new MemoryAlertService();
+  registerAlertService(alerts, registry);
   alerts.token = subscriptionOf;
   const calls = new MemoryRingingCalls();
   const foreground = new MemoryForeground();
@@ -149,7 +150,7 @@ describe("start-up", () => {
 
   it("signed in with alerts wanted: registers this browser with the server's key and starts delivery", async () => {
     const r = await rig({ preferences: { [alertsEnabledKey]: true }, signedInAs: uniqueName("ann") });
-    r.alerts.status = { enabled: false, permission: true, unrestricted: true };
+    r.alerts.statusAnswer = { enabled: false, permission: true, unrestricted: true };
     await r.service.init();
     await r.service._work.idle();
     const me = r.client.store.me!.id;
@@ -236,14 +237,14 @@ describe("enable and disable", () => {
     [
       "notifications not allowed by the status",
       (r) => {
-        r.alerts.status = { ...r.alerts.status, permission: false };
+        r.alerts.statusAnswer = { ...r.alerts.statusAnswer, permission: false };
       },
       notificationsNotAllowed,
     ],
     [
       "an alert service without a token",
       (r) => {
-        r.alerts.token = null;
+        r.alerts.token = () => null;
       },
       "The alert service gave no device token.",
     ],
@@ -312,7 +313,7 @@ describe("status refresh on return to the foreground", () => {
     ["blocked notifications", { enabled: true, permission: false, unrestricted: true }, statusBlocked, false, false],
   ])("%s", async (_name, status, sentence, enabled, needsBattery) => {
     const r = await enabledRig("fg");
-    r.alerts.status = status;
+    r.alerts.statusAnswer = status;
     // A wish that is no longer met is registered again on the way back; keep it from succeeding here.
     r.alerts.failing.add("prepare");
     await comeBack(r);
@@ -323,7 +324,7 @@ describe("status refresh on return to the foreground", () => {
 
   it("shows a lost listener, then registers again on the next return", async () => {
     const r = await enabledRig("again");
-    r.alerts.status = { ...r.alerts.status, enabled: false };
+    r.alerts.statusAnswer = { ...r.alerts.statusAnswer, enabled: false };
     await comeBack(r);
     expect(r.client.store.pushStatus).toBe(statusListenerStopped);
     expect(r.alerts.callsOf("prepare")).toHaveLength(1);
@@ -383,21 +384,21 @@ describe("tapped alerts", () => {
     const r = await rig();
     await r.service.init();
     const me = await signIn(r, "tap");
-    await r.alerts.tap(JSON.stringify({ recipientId: me, type: "message", conversationId: "c1" }));
+    r.alerts.tap(JSON.stringify({ recipientId: me, type: "message", conversationId: "c1" }));
     await until(() => r.events.some((event) => event.type === "notification"), "the notification event");
     expect(r.events.filter((event) => event.type === "notification")).toEqual([
       { type: "notification", data: { recipientId: me, type: "message", conversationId: "c1" } },
     ]);
     expect(r.client.store.pendingNotification).toBeNull();
     // After handling "opened" the client asks for "initial" once more and discards the answer.
-    expect(r.alerts.callsOf("initial")).toHaveLength(2);
+    await until(() => r.alerts.callsOf("initial").length === 2, "the second initial");
   });
 
   it("an alert for another account is dropped", async () => {
     const r = await rig();
     await r.service.init();
     await signIn(r, "other");
-    await r.alerts.tap(JSON.stringify({ recipientId: "someone-else", conversationId: "c1" }));
+    r.alerts.tap(JSON.stringify({ recipientId: "someone-else", conversationId: "c1" }));
     await settle(50);
     expect(r.client.store.pendingNotification).toBeNull();
     expect(r.events.filter((event) => event.type === "notification")).toEqual([]);
@@ -405,7 +406,7 @@ describe("tapped alerts", () => {
 
   it("an alert that started the app while signed out waits for the next sign-in", async () => {
     const r = await rig();
-    r.alerts.initial = JSON.stringify({ type: "message", conversationId: "c9" });
+    r.alerts.initialAlert = JSON.stringify({ type: "message", conversationId: "c9" });
     await r.service.init();
     await settle(20);
     expect(r.client.store.pendingNotification).toEqual({ type: "message", conversationId: "c9" });
@@ -418,12 +419,14 @@ describe("tapped alerts", () => {
 describe("AlertPlatform decoding", () => {
   const platformOn = () => {
     const registry = new ChannelRegistry();
-    return { alerts: new MemoryAlertService(registry), platform: new AlertPlatform(registry) };
+    const alerts = new MemoryAlertService();
+    registerAlertService(alerts, registry);
+    return { registry, alerts, platform: new AlertPlatform(registry) };
   };
 
   it("counts only the boolean true as set", async () => {
     const { alerts, platform } = platformOn();
-    alerts.status = { enabled: "true", permission: 1, unrestricted: true };
+    alerts.statusAnswer = { enabled: "true", permission: 1, unrestricted: true };
     expect(await platform.status()).toEqual({ enabled: false, permission: false, unrestricted: true });
   });
 
@@ -440,21 +443,22 @@ describe("AlertPlatform decoding", () => {
     expect(typeof alerts.callsOf("incoming")[0]).toBe("string");
   });
 
-  it("ignores an opened map instead of a JSON text, and fails init on an initial that is not an object", async () => {
-    const { alerts, platform } = platformOn();
+  it("ignores an opened map or a text that is no JSON object, and fails init on such an initial", async () => {
+    const { registry, alerts, platform } = platformOn();
     const opened: unknown[] = [];
-    alerts.initial = "[1, 2]";
+    alerts.initialAlert = "[1, 2]";
     await expect(platform.init((data) => opened.push(data))).rejects.toThrow(/JSON object/);
-    expect(await alerts.tap({ conversationId: "c" })).toBeNull();
-    await expect(alerts.tap("not json")).rejects.toThrow(/JSON object/);
+    expect(await registry.callClient(alertsChannel, "opened", { conversationId: "c" })).toBeNull();
+    await expect(registry.callClient(alertsChannel, "opened", "not json")).rejects.toThrow(/JSON object/);
     expect(opened).toEqual([]);
-    await alerts.tap('{"conversationId":"c"}');
+    alerts.tap('{"conversationId":"c"}');
+    await until(() => opened.length === 1, "the opened alert");
     expect(opened).toEqual([{ conversationId: "c" }]);
   });
 
   it("fails prepare without a token", async () => {
     const { alerts, platform } = platformOn();
-    alerts.token = "";
+    alerts.token = () => "";
     await expect(platform.prepare("http://s", "u", null)).rejects.toThrow("The alert service gave no device token.");
   });
 });

@@ -1,8 +1,10 @@
 /**
- * The device's alert service as the client reaches it over "app.corvale/alerts" (see
- * `core/alert_platform_io`). Methods the client calls, with their arguments and answers:
+ * The device's alert service, as the client reaches it over the method channel "app.corvale/alerts"
+ * (see `core/alert_platform_io`). `registerAlertService` serves the channel from one `AlertService`, so a
+ * native shell, the browser's service (alerts.web.ts) and the in-memory twin below all answer the
+ * client the same way:
  *
- * - "status" → {"enabled", "permission", "unrestricted"} flags;
+ * - "status" → {"enabled", "permission", "unrestricted"} (only the boolean true counts);
  * - "requestPermission" → true when notifications are allowed;
  * - "prepare" {"baseUrl", "userId", "applicationServerKey"} → the device token (text);
  * - "start" / "stop": keep / drop delivery to this device ("stop" is harmless when nothing runs);
@@ -11,81 +13,178 @@
  * - "battery", "settings": show where the user changes background delivery / notification settings;
  * - "initial" → the JSON text of the tapped alert that started the app, once, or null.
  *
- * The alert service calls the client with "opened" (the tapped alert's data as JSON text).
- *
- * `MemoryAlertService` is the in-memory twin for tests; `alerts.web.ts` is the browser's service.
+ * The service calls the client with "opened" (the tapped alert's data as JSON text).
  */
-import type { ChannelRegistry, MethodHandler } from "./channels";
-import { notImplemented, PlatformError } from "./channels";
+import { type ChannelRegistry, notImplemented, PlatformError, platformChannels } from "./channels";
 
 export const alertsChannel = "app.corvale/alerts";
 
+export interface PrepareRequest {
+  readonly baseUrl: string;
+  readonly userId: string;
+  /** The server's Web Push public key (base64url), which a browser subscribes with. */
+  readonly applicationServerKey: string | null;
+}
+
+export interface AlertService {
+  status(): Promise<Record<string, unknown>>;
+  requestPermission(): Promise<boolean>;
+  /** The device token under which the server reaches this device for the user; null when there is none. */
+  prepare(request: PrepareRequest): Promise<string | null>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Rings for the call the payload (the JSON text as the client sent it) describes. */
+  incoming(payload: string): Promise<void>;
+  cancelCall(callId: string | null): Promise<void>;
+  battery(): Promise<void>;
+  settings(): Promise<void>;
+  /** The JSON text of the tapped alert that started the app, handed over once; null otherwise. */
+  initial(): Promise<string | null>;
+  /**
+   * Where tapped alerts go while the client runs. `deliver` answers false while the client does not
+   * listen yet; the service then keeps the alert for the next "initial".
+   */
+  onOpened(deliver: ((data: string) => boolean) | null): void;
+}
+
+function text(args: unknown, key: string): string | null {
+  const value = typeof args === "object" && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  return typeof value === "string" ? value : null;
+}
+
+/** Serves "app.corvale/alerts" from `service`; returns the function that removes it again. */
+export function registerAlertService(service: AlertService, registry: ChannelRegistry = platformChannels): () => void {
+  registry.setMethodHandler(alertsChannel, async (method, args) => {
+    switch (method) {
+      case "status":
+        return service.status();
+      case "requestPermission":
+        return service.requestPermission();
+      case "prepare": {
+        const baseUrl = text(args, "baseUrl");
+        const userId = text(args, "userId");
+        if (baseUrl === null || userId === null)
+          throw new PlatformError("argument", '"prepare" needs the "baseUrl" and "userId" texts.');
+        return service.prepare({ baseUrl, userId, applicationServerKey: text(args, "applicationServerKey") });
+      }
+      case "start":
+        return service.start();
+      case "stop":
+        return service.stop();
+      case "incoming":
+        if (typeof args !== "string") throw new PlatformError("argument", '"incoming" needs the payload as JSON text.');
+        return service.incoming(args);
+      case "cancelCall":
+        return service.cancelCall(text(args, "callId"));
+      case "battery":
+        return service.battery();
+      case "settings":
+        return service.settings();
+      case "initial":
+        return service.initial();
+      default:
+        return notImplemented(alertsChannel, method);
+    }
+  });
+  service.onOpened((data) => {
+    if (!registry.hasClientHandler(alertsChannel)) return false;
+    registry.callClient(alertsChannel, "opened", data).catch(() => undefined);
+    return true;
+  });
+  return () => {
+    service.onOpened(null);
+    registry.setMethodHandler(alertsChannel, null);
+  };
+}
+
 export interface AlertCall {
   readonly method: string;
+  /** The arguments as they crossed the channel. */
   readonly args: unknown;
 }
 
 /** An alert service in memory: answers as configured, records every call and can "tap" an alert. */
-export class MemoryAlertService {
+export class MemoryAlertService implements AlertService {
   /** What "status" answers (any map; only boolean true counts as set). */
-  status: Record<string, unknown> = { enabled: false, permission: true, unrestricted: true };
+  statusAnswer: Record<string, unknown> = { enabled: false, permission: true, unrestricted: true };
   /** Whether "requestPermission" is granted. */
   grantPermission = true;
-  /** What "prepare" answers; a function is called with the user id. */
-  token: string | null | ((userId: string) => string | null) = (userId) => `token-of-${userId}`;
+  /** What "prepare" answers for a user id. */
+  token: (userId: string) => string | null = (userId) => `token-of-${userId}`;
   /** Methods that fail with a platform error. */
   readonly failing = new Set<string>();
   /** While set, "prepare" waits for it before answering. */
   prepareGate: Promise<void> | null = null;
-  /** The tapped alert "initial" answers once (a JSON text, or anything else to test decoding). */
-  initial: unknown = null;
+  /** The tapped alert "initial" answers once. */
+  initialAlert: string | null = null;
   readonly calls: AlertCall[] = [];
+  private _deliver: ((data: string) => boolean) | null = null;
 
-  constructor(private readonly _registry: ChannelRegistry) {
-    _registry.setMethodHandler(alertsChannel, this.handler);
-  }
-
-  /** The recorded calls of one method, in order. */
+  /** The recorded arguments of one method, in order. */
   callsOf(method: string): unknown[] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
-  /** The alert service's "opened" call, as when the user taps an alert while the client runs. */
-  tap(argument: unknown): Promise<unknown> {
-    return this._registry.callClient(alertsChannel, "opened", argument);
+  /** The user taps an alert while the client runs; kept for "initial" while the client does not listen. */
+  tap(data: string): void {
+    if (!this._deliver?.(data)) this.initialAlert = data;
   }
 
-  readonly handler: MethodHandler = async (method, args) => {
+  private _called(method: string, args: unknown = null): void {
     this.calls.push({ method, args });
     if (this.failing.has(method)) throw new PlatformError("failed", `${method} failed`);
-    switch (method) {
-      case "status":
-        return { ...this.status };
-      case "requestPermission":
-        return this.grantPermission;
-      case "prepare": {
-        if (this.prepareGate) await this.prepareGate;
-        const userId = (args as { userId?: string } | null)?.userId ?? "";
-        return typeof this.token === "function" ? this.token(userId) : this.token;
-      }
-      case "start":
-        this.status = { ...this.status, enabled: true };
-        return null;
-      case "stop":
-        this.status = { ...this.status, enabled: false };
-        return null;
-      case "initial": {
-        const answer = this.initial;
-        this.initial = null;
-        return answer;
-      }
-      case "incoming":
-      case "cancelCall":
-      case "battery":
-      case "settings":
-        return null;
-      default:
-        return notImplemented(alertsChannel, method);
-    }
-  };
+  }
+
+  async status(): Promise<Record<string, unknown>> {
+    this._called("status");
+    return { ...this.statusAnswer };
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this._called("requestPermission");
+    return this.grantPermission;
+  }
+
+  async prepare(request: PrepareRequest): Promise<string | null> {
+    this._called("prepare", { ...request });
+    if (this.prepareGate) await this.prepareGate;
+    return this.token(request.userId);
+  }
+
+  async start(): Promise<void> {
+    this._called("start");
+    this.statusAnswer = { ...this.statusAnswer, enabled: true };
+  }
+
+  async stop(): Promise<void> {
+    this._called("stop");
+    this.statusAnswer = { ...this.statusAnswer, enabled: false };
+  }
+
+  async incoming(payload: string): Promise<void> {
+    this._called("incoming", payload);
+  }
+
+  async cancelCall(callId: string | null): Promise<void> {
+    this._called("cancelCall", { callId });
+  }
+
+  async battery(): Promise<void> {
+    this._called("battery");
+  }
+
+  async settings(): Promise<void> {
+    this._called("settings");
+  }
+
+  async initial(): Promise<string | null> {
+    this._called("initial");
+    const answer = this.initialAlert;
+    this.initialAlert = null;
+    return answer;
+  }
+
+  onOpened(deliver: ((data: string) => boolean) | null): void {
+    this._deliver = deliver;
+  }
 }

@@ -14,9 +14,9 @@
  * Lifecycle: `installWebAlerts` runs once at start-up; it registers the service worker (which also
  * serves the offline shell) and the channel handler, and listens to the worker for the whole run.
  */
-import { alertsChannel } from "./alerts";
+import { type AlertService, type PrepareRequest, registerAlertService } from "./alerts";
 import { askOverPort } from "./ask_over_port";
-import { type ChannelRegistry, notImplemented, PlatformError, platformChannels } from "./channels";
+import { type ChannelRegistry, PlatformError, platformChannels } from "./channels";
 
 export const serviceWorkerUrl = "/sw.js";
 export const ringtoneUrl = "/sounds/ringtone.wav";
@@ -164,121 +164,125 @@ async function askWorker(message: Json): Promise<unknown> {
   return worker ? askOverPort(worker, message, askTimeoutMs) : null;
 }
 
-// ---- the channel ----
+// ---- the service ----
 
-export interface WebAlertsOptions {
-  registry?: ChannelRegistry;
-  ringtone?: Ringtone;
-}
+export class WebAlertService implements AlertService {
+  /** An alert tapped before the client listened; "initial" answers it. */
+  private _early: string | null = null;
+  private _deliver: ((data: string) => boolean) | null = null;
 
-let installed = false;
+  constructor(private readonly _ringtone: Ringtone = new Ringtone()) {}
 
-/** Installs the browser's alert service; a second call keeps the first installation. */
-export function installWebAlerts(options: WebAlertsOptions = {}): void {
-  if (installed) return;
-  installed = true;
-  const registry = options.registry ?? platformChannels;
-  const ringtone = options.ringtone ?? new Ringtone();
-  /** An "opened" that arrived before the client listened; "initial" answers it. */
-  let early: string | null = null;
+  async status(): Promise<Record<string, unknown>> {
+    const subscription = await currentSubscription();
+    return {
+      enabled: subscription !== null,
+      permission: supported() && Notification.permission === "granted",
+      unrestricted: true,
+    };
+  }
 
-  const opened = (data: string) => {
-    if (registry.hasClientHandler(alertsChannel)) {
-      registry.callClient(alertsChannel, "opened", data).catch(() => undefined);
-    } else {
-      early = data;
+  async requestPermission(): Promise<boolean> {
+    if (!supported()) return false;
+    return (await Notification.requestPermission()) === "granted";
+  }
+
+  async prepare(request: PrepareRequest): Promise<string> {
+    const key = request.applicationServerKey ?? "";
+    if (key === "") throw new PlatformError("config", "The server did not give its alert key.");
+    const keyBytes = base64UrlBytes(key);
+    const reg = await activeRegistration();
+    let subscription = await reg.pushManager.getSubscription();
+    // A subscription made for another server's key cannot carry this server's pushes.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, keyBytes)) {
+      await subscription.unsubscribe();
+      subscription = null;
     }
-  };
+    subscription ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
+    return JSON.stringify(subscription.toJSON());
+  }
 
-  registry.setMethodHandler(alertsChannel, async (method, args) => {
-    const map = isObject(args) ? args : {};
-    switch (method) {
-      case "status": {
-        const subscription = await currentSubscription();
-        return {
-          enabled: subscription !== null,
-          permission: supported() && Notification.permission === "granted",
-          unrestricted: true,
-        };
-      }
-      case "requestPermission":
-        if (!supported()) return false;
-        return (await Notification.requestPermission()) === "granted";
-      case "prepare": {
-        const key = typeof map.applicationServerKey === "string" ? map.applicationServerKey : "";
-        if (key === "") throw new PlatformError("config", "The server did not give its alert key.");
-        const keyBytes = base64UrlBytes(key);
-        const reg = await activeRegistration();
-        let subscription = await reg.pushManager.getSubscription();
-        // A subscription made for another server's key cannot carry this server's pushes.
-        if (subscription && !sameBytes(subscription.options.applicationServerKey, keyBytes)) {
-          await subscription.unsubscribe();
-          subscription = null;
-        }
-        subscription ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
-        return JSON.stringify(subscription.toJSON());
-      }
-      case "start":
-        return null;
-      case "stop": {
-        const subscription = await currentSubscription();
-        await subscription?.unsubscribe();
-        return null;
-      }
-      case "incoming": {
-        const payload: unknown = typeof args === "string" ? JSON.parse(args) : null;
-        if (!isObject(payload) || !isObject(payload.data)) return null;
-        const { callId, expiresAt } = payload.data;
-        if (typeof callId === "string" && typeof expiresAt === "string") ringtone.play(callId, Date.parse(expiresAt));
-        await postToWorker({ type: "ring", payload });
-        return null;
-      }
-      case "cancelCall": {
-        const callId = typeof map.callId === "string" ? map.callId : null;
-        if (callId === null) return null;
-        ringtone.stop(callId);
-        await postToWorker({ type: "cancelCall", callId });
-        return null;
-      }
-      case "battery":
-        throw new PlatformError("unavailable", "A browser has no battery setting for Corvale.");
-      case "settings":
-        if (!explainSettings) throw new PlatformError("unavailable", "Open your browser's site settings for Corvale.");
-        await explainSettings();
-        return null;
-      case "initial": {
-        if (early !== null) {
-          const answer = early;
-          early = null;
-          return answer;
-        }
-        if (!supported()) return null;
-        const answer = await askWorker({ type: "initial" });
-        return typeof answer === "string" ? answer : null;
-      }
-      default:
-        return notImplemented(alertsChannel, method);
+  /** The subscription made by "prepare" is the delivery; nothing more to start. */
+  async start(): Promise<void> {}
+
+  async stop(): Promise<void> {
+    const subscription = await currentSubscription();
+    await subscription?.unsubscribe();
+  }
+
+  async incoming(payloadText: string): Promise<void> {
+    const payload: unknown = JSON.parse(payloadText);
+    if (!isObject(payload) || !isObject(payload.data)) return;
+    const { callId, expiresAt } = payload.data;
+    if (typeof callId === "string" && typeof expiresAt === "string") this._ringtone.play(callId, Date.parse(expiresAt));
+    await postToWorker({ type: "ring", payload });
+  }
+
+  async cancelCall(callId: string | null): Promise<void> {
+    if (callId === null) return;
+    this._ringtone.stop(callId);
+    await postToWorker({ type: "cancelCall", callId });
+  }
+
+  async battery(): Promise<void> {
+    throw new PlatformError("unavailable", "A browser has no battery setting for Corvale.");
+  }
+
+  async settings(): Promise<void> {
+    if (!explainSettings) throw new PlatformError("unavailable", "Open your browser's site settings for Corvale.");
+    await explainSettings();
+  }
+
+  async initial(): Promise<string | null> {
+    if (this._early !== null) {
+      const answer = this._early;
+      this._early = null;
+      return answer;
     }
-  });
+    if (!supported()) return null;
+    const answer = await askWorker({ type: "initial" });
+    return typeof answer === "string" ? answer : null;
+  }
 
-  if (!supported()) return;
-  navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
-    const message = isObject(event.data) ? event.data : {};
+  onOpened(deliver: ((data: string) => boolean) | null): void {
+    this._deliver = deliver;
+  }
+
+  /** What the service worker tells the page. */
+  _fromWorker(message: Json, reply: MessagePort | undefined): void {
     switch (message.type) {
       case "opened":
-        if (typeof message.data === "string") opened(message.data);
+        if (typeof message.data === "string" && !this._deliver?.(message.data)) this._early = message.data;
         return;
       case "shownChat":
-        event.ports[0]?.postMessage(document.visibilityState === "visible" ? shownChat() : null);
+        reply?.postMessage(document.visibilityState === "visible" ? shownChat() : null);
         return;
       case "ringing":
         if (typeof message.callId === "string" && typeof message.expiresAt === "string")
-          ringtone.play(message.callId, Date.parse(message.expiresAt));
+          this._ringtone.play(message.callId, Date.parse(message.expiresAt));
         return;
       case "ringEnded":
-        if (typeof message.callId === "string") ringtone.stop(message.callId);
+        if (typeof message.callId === "string") this._ringtone.stop(message.callId);
         return;
     }
+  }
+}
+
+export const webAlertService = new WebAlertService() satisfies AlertService;
+
+let installed = false;
+
+/**
+ * Installs the browser's alert service on the app's channels and listens to the service worker; a
+ * second call keeps the first installation.
+ */
+export function installWebAlerts(registry: ChannelRegistry = platformChannels): void {
+  if (installed) return;
+  installed = true;
+  registerAlertService(webAlertService, registry);
+  if (!supported()) return;
+  navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
+    webAlertService._fromWorker(isObject(event.data) ? event.data : {}, event.ports[0]);
   });
   // The worker also serves the offline shell, so it is registered on every visit, alerts on or not.
   registration().catch(() => undefined);
