@@ -12,6 +12,7 @@ import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import key from "@material-symbols/svg-400/rounded/key.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import bell from "@material-symbols/svg-400/rounded/notifications.svg?raw";
+import palette from "@material-symbols/svg-400/rounded/palette.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 import { useEffect, useId, useRef, useState } from "react";
 import { Button, Switch } from "react-aria-components";
@@ -20,6 +21,7 @@ import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
 import { NotificationSettingsScreen } from "../alerts/notification_settings_screen";
+import { openAppearance } from "../appearance/appearance_screen";
 import "../home/home.css";
 import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
@@ -125,6 +127,17 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
 
         <Eyebrow text="Make it personal" />
         <div className="vale-card settings-card">
+          <button type="button" className="settings-option" onClick={() => void openAppearance(navigator)}>
+            <span className="settings-glyph">
+              <Icon svg={palette} size={20} />
+            </span>
+            <span className="settings-row-text">
+              <span className="settings-row-title">Appearance</span>
+              <span className="settings-row-subtitle">Themes, colors &amp; your chat wallpapers</span>
+            </span>
+            <Icon svg={arrowForward} size={20} />
+          </button>
+          <hr className="vale-divider" />
           <button
             type="button"
             className="settings-option"
