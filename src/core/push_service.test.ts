@@ -410,8 +410,18 @@ describe("tapped alerts", () => {
     await r.service.init();
     await settle(20);
     expect(r.client.store.pendingNotification).toEqual({ type: "message", conversationId: "c9" });
-    await signIn(r, "later");
-    await until(() => r.events.some((event) => event.type === "notification"), "the notification event");
+    const name = uniqueName("later");
+    await createUser(suite.server.url, name);
+    // Work still queued when the sign-in lands, so the sign-in's work runs after the login is over.
+    let release = () => {};
+    void r.service._work.run(() => new Promise<void>((resolve) => (release = resolve)));
+    await r.client.store.login(name, "correct horse battery");
+    release();
+    // The sign-in's own work opens it: once that work is over, the event is out.
+    await r.service._work.idle();
+    expect(r.events.filter((event) => event.type === "notification")).toEqual([
+      { type: "notification", data: { type: "message", conversationId: "c9" } },
+    ]);
     expect(r.client.store.pendingNotification).toBeNull();
   });
 });

@@ -216,7 +216,7 @@ export class PushService {
           } catch {
             if (this._generation === g) store.pushStatus = statusConnectFailed;
           }
-          if (this._generation === g) void this._openPending();
+          if (this._generation === g) await this._openPending();
         }
         if (this._generation === g) await this._refreshStatus();
       })
