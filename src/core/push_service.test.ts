@@ -37,12 +37,14 @@ class MemoryRingingCalls extends ChangeNotifier implements RingingCalls {
 }
 
 class MemoryForeground implements ForegroundSource {
+  state = "resumed";
   private _listener: ((state: string) => void) | null = null;
   listen(listener: (state: string) => void): () => void {
     this._listener = listener;
     return () => undefined;
   }
   set(state: string): void {
+    this.state = state;
     this._listener?.(state);
   }
 }
@@ -331,6 +333,17 @@ describe("status refresh on return to the foreground", () => {
     await comeBack(r);
     expect(r.alerts.callsOf("prepare")).toHaveLength(2);
     expect(r.client.store.pushEnabled).toBe(true);
+  });
+
+  it("an app that started in the background refreshes on its first arrival in the foreground", async () => {
+    const r = await rig();
+    r.foreground.state = "hidden";
+    await r.service.init();
+    await signIn(r, "late");
+    const queries = r.alerts.callsOf("status").length;
+    r.foreground.set("resumed");
+    await settle(20);
+    expect(r.alerts.callsOf("status").length).toBe(queries + 1);
   });
 
   it("a failed status query leaves everything as it was", async () => {

@@ -51,6 +51,8 @@ export interface RingingCalls {
 
 /** The app's lifecycle as the root app sees it; "resumed" means shown and focused. */
 export interface ForegroundSource {
+  /** The state now; an app that starts out of the foreground returns to it on its first "resumed". */
+  readonly state?: string;
   listen(listener: (state: string) => void): () => void;
 }
 
@@ -119,7 +121,10 @@ export class PushService {
     };
     store.addListener(() => this._changed());
     this.call.addListener(() => this._callChanged());
-    this._lifecycle?.listen((state) => this._lifecycleChanged(state));
+    if (this._lifecycle) {
+      this._lifecycle.listen((state) => this._lifecycleChanged(state));
+      this._lastLifecycle = this._lifecycle.state ?? "resumed";
+    }
     store.events.listen((event) => this._onEvent(event));
     try {
       await this.platform.init((data) => this._opened(data));
