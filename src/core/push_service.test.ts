@@ -281,6 +281,21 @@ describe("enable and disable", () => {
     expect(await r.client.preferences.getBool(alertsEnabledKey)).toBeNull();
   });
 
+  it.each<[string, (r: Rig) => Promise<unknown>, string]>([
+    ["enable", (r) => r.service.enable().catch(() => undefined), "status failed"],
+    ["disable", (r) => r.service.disable(), statusOff],
+  ])("%s tells the screens it is over when the status cannot be read", async (_name, operation, sentence) => {
+    const r = await rig();
+    await r.service.init();
+    await signIn(r, "unread");
+    r.alerts.failing.add("status");
+    const seen: { busy: boolean; status: string }[] = [];
+    const store = r.client.store;
+    store.addListener(() => seen.push({ busy: store.pushBusy, status: store.pushStatus }));
+    await operation(r);
+    expect(seen.at(-1)).toEqual({ busy: false, status: sentence });
+  });
+
   it("disable removes the device from the server, stops delivery and remembers the choice", async () => {
     const r = await enabledRig("dis");
     const me = r.client.store.me!.id;

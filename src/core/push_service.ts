@@ -158,7 +158,8 @@ export class PushService {
       failure = { error };
     }
     store.pushBusy = false;
-    await this._refreshStatus();
+    // The screens learn that the work is over even when the status cannot be read.
+    if (!(await this._refreshStatus())) store.notifyListeners();
     if (failure) throw failure.error;
   }
 
@@ -185,7 +186,8 @@ export class PushService {
       failure = { error };
     }
     store.pushBusy = false;
-    await this._refreshStatus();
+    // The screens learn that the work is over even when the status cannot be read.
+    if (!(await this._refreshStatus())) store.notifyListeners();
     if (failure) throw failure.error;
   }
 
@@ -259,14 +261,17 @@ export class PushService {
     store.pushStatus = statusRegistered;
   }
 
-  /** Reads the alert service's status into the store; a failed query changes nothing. */
-  async _refreshStatus(): Promise<void> {
+  /**
+   * Reads the alert service's status into the store and notifies; a failed query changes nothing,
+   * notifies nobody and answers false.
+   */
+  async _refreshStatus(): Promise<boolean> {
     const store = this.store;
     let status: Awaited<ReturnType<AlertPlatform["status"]>>;
     try {
       status = await this.platform.status();
     } catch {
-      return;
+      return false;
     }
     store.pushNeedsBattery = !status.unrestricted;
     if (store.pushEnabled && !status.enabled) {
@@ -279,6 +284,7 @@ export class PushService {
       store.pushStatus = store.pushNeedsBattery ? statusNeedsBackground : statusRegistered;
     }
     store.notifyListeners();
+    return true;
   }
 
   /** Rings for the call while it waits for the signed-in user to answer; stops as soon as it does not. */
