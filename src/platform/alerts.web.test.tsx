@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Ringtone, showingChat, shownChat } from "./alerts.web";
+import { Ringtone, showingChat, shownChat, WebAlertService, workerMessages } from "./alerts.web";
 
 /** An audio element as far as the ringtone uses it: play, pause, loop. */
 class PlayedAudio {
@@ -66,5 +66,35 @@ describe("showingChat", () => {
     expect(shownChat()).toBe("outer");
     releaseOuter();
     expect(shownChat()).toBeNull();
+  });
+});
+
+describe("messages from the service worker", () => {
+  const own = "https://chat.example";
+
+  it.each<[string, string, boolean]>([
+    ["this site's worker", own, true],
+    ["another origin", "https://evil.example", false],
+    ["the same host on another scheme", "http://chat.example", false],
+    ["an opaque origin", "null", false],
+  ])("from %s: a tapped alert and a ring are heard only from the own origin", (_name, origin, heard) => {
+    vi.useFakeTimers({ now: 1_000 });
+    const { tone, made } = ringtone();
+    const service = new WebAlertService(tone);
+    const delivered: string[] = [];
+    service.onOpened((data) => {
+      delivered.push(data);
+      return true;
+    });
+    const listen = workerMessages(service, own);
+    listen(new MessageEvent("message", { origin, data: { type: "opened", data: '{"conversationId":"c1"}' } }));
+    listen(
+      new MessageEvent("message", {
+        origin,
+        data: { type: "ringing", callId: "k", expiresAt: "1970-01-01T00:01:00Z" },
+      }),
+    );
+    expect(delivered).toEqual(heard ? ['{"conversationId":"c1"}'] : []);
+    expect(made).toHaveLength(heard ? 1 : 0);
   });
 });

@@ -270,6 +270,17 @@ export class WebAlertService implements AlertService {
 
 export const webAlertService = new WebAlertService() satisfies AlertService;
 
+/**
+ * Hands the service worker's messages to `service`; a message from any other origin than `origin` (the
+ * page's own) is not this site's worker speaking and is dropped unread.
+ */
+export function workerMessages(service: WebAlertService, origin: string): (event: MessageEvent) => void {
+  return (event) => {
+    if (event.origin !== origin) return;
+    service._fromWorker(isObject(event.data) ? event.data : {}, event.ports[0]);
+  };
+}
+
 let installed = false;
 
 /**
@@ -281,9 +292,7 @@ export function installWebAlerts(registry: ChannelRegistry = platformChannels): 
   installed = true;
   registerAlertService(webAlertService, registry);
   if (!supported()) return;
-  navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
-    webAlertService._fromWorker(isObject(event.data) ? event.data : {}, event.ports[0]);
-  });
+  navigator.serviceWorker.addEventListener("message", workerMessages(webAlertService, window.location.origin));
   // The worker also serves the offline shell, so it is registered on every visit, alerts on or not.
   registration().catch(() => undefined);
 }
