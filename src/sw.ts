@@ -75,10 +75,17 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** Keeps the worker alive for `work`; an event dispatched by hand cannot extend its life, which is harmless. */
+/**
+ * Keeps the worker alive for `work`; an event dispatched by hand cannot extend its life, which is
+ * harmless. A failed piece of work (an alert the browser refused to show) ends there: the worker goes on.
+ */
 function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
+  const settled = work.then(
+    () => undefined,
+    () => undefined,
+  );
   try {
-    event.waitUntil(work);
+    event.waitUntil(settled);
   } catch {
     // Only trusted events extend the worker's life; the work runs all the same.
   }
@@ -265,6 +272,8 @@ self.addEventListener("notificationclick", (event) => {
 // ---- the pages ----
 
 self.addEventListener("message", (event) => {
+  // Only this site's own pages may ring, cancel or collect a tapped alert.
+  if (event.origin !== self.location.origin) return;
   const message = isObject(event.data) ? event.data : {};
   const source = event.source as Client | null;
   switch (message.type) {
