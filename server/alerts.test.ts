@@ -177,6 +177,19 @@ describe("pushes", () => {
     expect(service.delivered.map((d) => d.endpoint)).toEqual(["https://push.example/phone"]);
   });
 
+  it("a device registered by another account stops getting the first account's alerts", async () => {
+    const token = subscription("https://push.example/shared-browser");
+    await ada.api("PUT", "/alerts/device", { token, platform: "web" });
+    await bob.api("PUT", "/alerts/device", { token, platform: "web" });
+    await ada.api("POST", "/alerts/test", {});
+    await bob.api("POST", "/alerts/test", {});
+    clock.advance(5_000);
+    await settle();
+    expect(service.delivered.map((d) => d.payload.data)).toEqual([
+      expect.objectContaining({ recipientId: bob.id, type: "test" }),
+    ]);
+  });
+
   it("stops pushing to a device once it is removed", async () => {
     const token = subscription("https://push.example/bob");
     await bob.api("PUT", "/alerts/device", { token, platform: "android" });
