@@ -29,6 +29,14 @@ describe("start-up", () => {
     expect(services.store.testAlerts).toBeTypeOf("function");
   });
 
+  it("never starts the push alert service when start-up fails", async () => {
+    let frame: (() => void) | null = null;
+    const frames = new FrameScheduler({ requestFrame: (run) => (frame = run), afterPaint: (run) => run() });
+    const preferences = new MemoryPreferences({ serverUrl: "https://chat.example.com/some/path" });
+    await expect(_init(platform({ frames, preferences }))).rejects.toThrow(/without a path/);
+    expect(frame).toBeNull();
+  });
+
   it("restores a saved session: the user, the lists and the server address", async () => {
     const ada = await createUser(suite.server.url, "ada_boot");
     const secureStore = new MemorySecureStore({
