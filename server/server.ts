@@ -45,9 +45,16 @@ export interface ServerOptions {
   authRateLimitPerMinute?: number;
   /** Replaces the Web Push network delivery (tests use an in-memory push service). */
   pushTransport?: PushTransport;
+  /**
+   * For tests only: also push to plain-HTTP endpoints on the loopback address, where a test runs its
+   * own push service. Real push services are HTTPS, and so must every endpoint be otherwise.
+   */
+  allowLoopbackPushEndpoints?: boolean;
   log?: (message: string) => void;
   /** How long a call may ring before it counts as missed. */
   ringTimeoutMs?: number;
+  /** How long an accepted call lasts while neither party has a live socket. */
+  callGraceMs?: number;
   pingIntervalMs?: number;
   /** What sockets may send and hold; the realtime hub's defaults unless told (tests). */
   realtimeLimits?: Pick<HubOptions, "frameLimits" | "maxBufferedBytes" | "inboundBytes">;
@@ -105,7 +112,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { app, push, modules, ctx } = started;
 
   async function setUp() {
-    const push = new WebPushSender(storage, loadVapidKeys(options.dataDir, options.vapid), log, options.pushTransport);
+    const push = new WebPushSender(
+      storage,
+      loadVapidKeys(options.dataDir, options.vapid),
+      log,
+      options.pushTransport,
+      options.allowLoopbackPushEndpoints === true,
+    );
 
     const ctx: ServerContext = {
       storage,
@@ -272,7 +285,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 function routeModules(options: ServerOptions): RouteModule[] {
-  return [peopleModule, conversationsModule, createCallsModule(options.ringTimeoutMs), createAlertsModule()];
+  return [
+    peopleModule,
+    conversationsModule,
+    createCallsModule(options.ringTimeoutMs, options.callGraceMs),
+    createAlertsModule(),
+  ];
 }
 
 function errorReply(
