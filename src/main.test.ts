@@ -24,8 +24,8 @@ describe("start-up", () => {
     expect(services.store.enableAlerts).toBeNull();
     expect(frame).not.toBeNull();
     frame!();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(services.store.enableAlerts).toBeTypeOf("function");
+    // The service's code is fetched once the frame is drawn.
+    await expect.poll(() => services.store.enableAlerts).toBeTypeOf("function");
     expect(services.store.testAlerts).toBeTypeOf("function");
   });
 

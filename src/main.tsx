@@ -9,11 +9,10 @@ import { createRoot } from "react-dom/client";
 import { type AppLifecycle, browserLifecycle, CorvaleApp, prefetchScreens } from "./app";
 import { AudioRouter } from "./calling/audio_router";
 import { CallController } from "./calling/call_controller";
-import { AlertPlatform } from "./core/alert_platform_io";
 import { Api } from "./core/api";
-import { PushService, type RingingCalls } from "./core/push_service";
+import type { RingingCalls } from "./core/push_service";
 import { ValeStore } from "./core/store";
-import { installWebAlerts } from "./platform/alerts.web";
+import { openWorkerInbox, type WorkerInbox } from "./platform/alert_page.web";
 import type { ChannelRegistry } from "./platform/channels";
 import { installWebLocalMedia } from "./platform/local_media.web";
 import type { CallMediaBridge } from "./platform/media_module";
@@ -55,6 +54,11 @@ export interface StartupPlatform {
   frames?: FrameScheduler;
   /** The app's lifecycle, whose return to the foreground refreshes the alerts. */
   lifecycle?: AppLifecycle;
+  /**
+   * Installs the device's alert service on the channels before the push alert service starts (the
+   * browser's, whose code is fetched only then); nothing to install unless given.
+   */
+  installAlerts?: () => Promise<void>;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -83,18 +87,24 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
 
 /**
  * After the first frame of the running app: the push alert service, started without waiting and not
- * kept (it lives on as a listener of the store, the calls and the lifecycle). Its failures never reach
- * start-up.
+ * kept (it lives on as a listener of the store, the calls and the lifecycle). Its code and the alert
+ * service it talks to are fetched only now, so neither delays the first screen; its failures, a failed
+ * download included, never reach start-up.
  */
 function startAlertsAfterFirstFrame(platform: StartupPlatform, store: ValeStore, calls: RingingCalls): void {
   const frames = platform.frames ?? pageFrames;
   frames.addPostFrameCallback(() => {
-    const service = new PushService(store, calls, {
-      preferences: platform.preferences,
-      lifecycle: platform.lifecycle,
-      platform: new AlertPlatform(platform.channels),
-    });
-    service.init().catch(() => undefined);
+    const modules = Promise.all([import("./core/push_service"), import("./core/alert_platform_io")]);
+    Promise.all([modules, platform.installAlerts?.()])
+      .then(([[{ PushService }, { AlertPlatform }]]) => {
+        const service = new PushService(store, calls, {
+          preferences: platform.preferences,
+          lifecycle: platform.lifecycle,
+          platform: new AlertPlatform(platform.channels),
+        });
+        return service.init();
+      })
+      .catch(() => undefined);
   });
   frames.scheduleFrame();
 }
@@ -156,7 +166,7 @@ export interface BootstrapProps {
 }
 
 export function Bootstrap({ init, app }: BootstrapProps) {
-  const [holder] = useState(() => new BootstrapState(init ?? (() => _init(pagePlatform()))));
+  const [holder] = useState(() => new BootstrapState(init ?? (() => _init(pagePlatform(pageWorkerInbox)))));
   useEffect(() => holder.ensureStarted(), [holder]);
   const state = useSyncExternalStore(
     holder.subscribe,
@@ -187,7 +197,7 @@ export function Bootstrap({ init, app }: BootstrapProps) {
 
 const startupTheme = valeTheme(true);
 
-function pagePlatform(): StartupPlatform {
+function pagePlatform(workerInbox: WorkerInbox | null): StartupPlatform {
   return {
     preferences: webPreferences,
     secureStore: webSecureStore,
@@ -198,8 +208,13 @@ function pagePlatform(): StartupPlatform {
     engine: webRtcEngine,
     media: webMediaModule,
     lifecycle: browserLifecycle(),
+    // The alert service and the service worker that also keeps the app working offline.
+    installAlerts: () =>
+      import("./platform/alerts.web").then((alerts) => alerts.installWebAlerts(undefined, workerInbox)),
   };
 }
+
+let pageWorkerInbox: WorkerInbox | null = null;
 
 function whenIdle(callback: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(callback, { timeout: 2000 });
@@ -213,8 +228,9 @@ function main(): void {
   // devices, sinks, picture-in-picture and wake lock serve the media channels.
   installWebLocalMedia();
   installWebMediaModule();
-  // The alert service and the service worker that also keeps the app working offline.
-  installWebAlerts();
+  // The service worker's messages wait here for the alert service, which is installed after the first
+  // frame.
+  pageWorkerInbox = openWorkerInbox();
   createRoot(container).render(
     <StrictMode>
       <Bootstrap />

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Ringtone, showingChat, shownChat, WebAlertService, workerMessages } from "./alerts.web";
+import { showingChat, shownChat, WorkerInbox } from "./alert_page.web";
+import { Ringtone, WebAlertService, workerMessages } from "./alerts.web";
 
 /** An audio element as far as the ringtone uses it: play, pause, loop. */
 class PlayedAudio {
@@ -96,5 +97,28 @@ describe("messages from the service worker", () => {
     );
     expect(delivered).toEqual(heard ? ['{"conversationId":"c1"}'] : []);
     expect(made).toHaveLength(heard ? 1 : 0);
+  });
+});
+
+describe("WorkerInbox", () => {
+  const own = "https://chat.example";
+  const opened = (id: string) =>
+    new MessageEvent("message", { origin: own, data: { type: "opened", data: `{"conversationId":"${id}"}` } });
+
+  it("keeps what the worker said before the alert service listened, in order, and passes on the rest", async () => {
+    const inbox = new WorkerInbox();
+    inbox.listener(opened("early-1"));
+    inbox.listener(opened("early-2"));
+    const service = new WebAlertService(ringtone().tone);
+    inbox.deliverTo(workerMessages(service, own));
+    // Nobody listens to tapped alerts yet: the service keeps the latest for the page's "initial".
+    expect(await service.initial()).toBe('{"conversationId":"early-2"}');
+    const delivered: string[] = [];
+    service.onOpened((data) => {
+      delivered.push(data);
+      return true;
+    });
+    inbox.listener(opened("later"));
+    expect(delivered).toEqual(['{"conversationId":"later"}']);
   });
 });

@@ -14,6 +14,7 @@
  * Lifecycle: `installWebAlerts` runs once at start-up; it registers the service worker (which also
  * serves the offline shell) and the channel handler, and listens to the worker for the whole run.
  */
+import { alertSettingsExplainer, shownChat, type WorkerInbox } from "./alert_page.web";
 import { type AlertService, type PrepareRequest, registerAlertService } from "./alerts";
 import { askOverPort } from "./ask_over_port";
 import { type ChannelRegistry, PlatformError, platformChannels } from "./channels";
@@ -27,37 +28,6 @@ type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// ---- which chat the page shows ----
-
-const shownChats: string[] = [];
-
-/**
- * Marks the conversation as shown on this page until the returned function runs; the service worker
- * shows no message alert for the chat a visible page shows.
- */
-export function showingChat(conversationId: string): () => void {
-  const entry = conversationId;
-  shownChats.push(entry);
-  return () => {
-    const index = shownChats.lastIndexOf(entry);
-    if (index >= 0) shownChats.splice(index, 1);
-  };
-}
-
-/** The conversation this page shows on top, if any. */
-export function shownChat(): string | null {
-  return shownChats.length > 0 ? shownChats[shownChats.length - 1] : null;
-}
-
-// ---- where the browser keeps notification settings ----
-
-let explainSettings: (() => Promise<void>) | null = null;
-
-/** Installs what "settings" shows: an explanation of where the browser keeps this site's permissions. */
-export function setAlertSettingsExplainer(explain: (() => Promise<void>) | null): void {
-  explainSettings = explain;
 }
 
 // ---- the ringtone ----
@@ -229,8 +199,9 @@ export class WebAlertService implements AlertService {
   }
 
   async settings(): Promise<void> {
-    if (!explainSettings) throw new PlatformError("unavailable", "Open your browser's site settings for Corvale.");
-    await explainSettings();
+    const explain = alertSettingsExplainer();
+    if (!explain) throw new PlatformError("unavailable", "Open your browser's site settings for Corvale.");
+    await explain();
   }
 
   async initial(): Promise<string | null> {
@@ -268,6 +239,8 @@ export class WebAlertService implements AlertService {
   }
 }
 
+export { setAlertSettingsExplainer, showingChat, shownChat } from "./alert_page.web";
+
 export const webAlertService = new WebAlertService() satisfies AlertService;
 
 /**
@@ -284,15 +257,17 @@ export function workerMessages(service: WebAlertService, origin: string): (event
 let installed = false;
 
 /**
- * Installs the browser's alert service on the app's channels and listens to the service worker; a
- * second call keeps the first installation.
+ * Installs the browser's alert service on the app's channels and listens to the service worker, taking
+ * over what `inbox` has held since the page started; a second call keeps the first installation.
  */
-export function installWebAlerts(registry: ChannelRegistry = platformChannels): void {
+export function installWebAlerts(registry: ChannelRegistry = platformChannels, inbox: WorkerInbox | null = null): void {
   if (installed) return;
   installed = true;
   registerAlertService(webAlertService, registry);
   if (!supported()) return;
-  navigator.serviceWorker.addEventListener("message", workerMessages(webAlertService, window.location.origin));
+  const deliver = workerMessages(webAlertService, window.location.origin);
+  if (inbox) inbox.deliverTo(deliver);
+  else navigator.serviceWorker.addEventListener("message", deliver);
   // The worker also serves the offline shell, so it is registered on every visit, alerts on or not.
   registration().catch(() => undefined);
 }

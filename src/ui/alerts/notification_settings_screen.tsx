@@ -18,7 +18,7 @@ import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import { useEffect } from "react";
 import { Button, ProgressBar, Switch } from "react-aria-components";
 import type { ValeStore } from "../../core/store";
-import { setAlertSettingsExplainer } from "../../platform/alerts.web";
+import { setAlertSettingsExplainer } from "../../platform/alert_page.web";
 import { AlertDialog, DialogAction, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
 import { type MessageBarQueue, messageBars } from "../kit/message_bar";

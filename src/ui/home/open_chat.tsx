@@ -1,4 +1,4 @@
-import { showingChat } from "../../platform/alerts.web";
+import { showingChat } from "../../platform/alert_page.web";
 import { lazyScreen } from "../kit/lazy_screen";
 import type { Navigator } from "../kit/navigator";
 
