@@ -10,11 +10,11 @@ import { type AppLifecycle, browserLifecycle, CorvaleApp, prefetchScreens } from
 import { AudioRouter } from "./calling/audio_router";
 import { CallController } from "./calling/call_controller";
 import { Api } from "./core/api";
+import { configureLocalMediaOnDemand, localMedia } from "./core/platform_files_io";
 import type { RingingCalls } from "./core/push_service";
 import { ValeStore } from "./core/store";
 import { openWorkerInbox, type WorkerInbox } from "./platform/alert_page.web";
 import type { ChannelRegistry } from "./platform/channels";
-import { installWebLocalMedia } from "./platform/local_media.web";
 import type { CallMediaBridge } from "./platform/media_module";
 import { installWebMediaModule, webMediaModule } from "./platform/media_module.web";
 import type { Preferences } from "./platform/preferences";
@@ -224,9 +224,15 @@ function whenIdle(callback: () => void): void {
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
-  // The browser's own files, players and opener serve every screen that keeps or opens media, and its
-  // devices, sinks, picture-in-picture and wake lock serve the media channels.
-  installWebLocalMedia();
+  // The browser's own files, players and opener serve every screen that keeps or opens media (fetched
+  // with the first of them), and its devices, sinks, picture-in-picture and wake lock serve the media
+  // channels.
+  configureLocalMediaOnDemand(() =>
+    import("./platform/local_media.web").then((module) => {
+      module.installWebLocalMedia();
+      return localMedia();
+    }),
+  );
   installWebMediaModule();
   // The service worker's messages wait here for the alert service, which is installed after the first
   // frame.

@@ -4,9 +4,14 @@ import { MemoryMediaOpener } from "../platform/media_opener";
 import { MemoryAudioPlayer } from "../platform/media_player";
 import {
   configureLocalMedia,
+  configureLocalMediaOnDemand,
   discardLocalFile,
   keepWallpaper,
+  type LocalMediaPlatform,
+  localMedia,
+  localMediaConfigured,
   openMediaFile,
+  prepareLocalMedia,
   readLocalFile,
   sanitiseFileName,
   storeMedia,
@@ -32,7 +37,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => configureLocalMedia(null));
+afterEach(() => {
+  configureLocalMedia(null);
+  configureLocalMediaOnDemand(null);
+});
 
 const text = async (path: string) => (await readLocalFile(path)).text();
 
@@ -126,5 +134,66 @@ describe("openMediaFile", () => {
   it("fails plainly when no platform is installed", async () => {
     configureLocalMedia(null);
     await expect(openMediaFile("/tmp/a.pdf")).rejects.toThrow("Local files are not available.");
+  });
+});
+
+describe("a platform installed on demand", () => {
+  const platform = (): LocalMediaPlatform => ({
+    files: new MemoryFiles(),
+    opener: new MemoryMediaOpener(),
+    players: { createAudioPlayer: () => new MemoryAudioPlayer(), createVideoController: () => ({}) as never },
+  });
+
+  beforeEach(() => configureLocalMedia(null));
+
+  it("is fetched once by the first screens that need it, however many ask at the same time", async () => {
+    const given = platform();
+    let loads = 0;
+    configureLocalMediaOnDemand(async () => {
+      loads += 1;
+      return given;
+    });
+    expect(localMediaConfigured()).toBe(false);
+    expect(() => localMedia()).toThrow("Local files are not available.");
+    await Promise.all([prepareLocalMedia(), prepareLocalMedia()]);
+    await prepareLocalMedia();
+    expect(loads).toBe(1);
+    expect(localMedia()).toBe(given);
+  });
+
+  it("gives way to a platform installed directly, before or while it loads", async () => {
+    const direct = platform();
+    let loads = 0;
+    configureLocalMediaOnDemand(async () => {
+      loads += 1;
+      return platform();
+    });
+    configureLocalMedia(direct);
+    await prepareLocalMedia();
+    expect(loads).toBe(0);
+    configureLocalMedia(null);
+    const loading = prepareLocalMedia();
+    configureLocalMedia(direct);
+    await loading;
+    expect(localMedia()).toBe(direct);
+  });
+
+  it("passes a failed fetch on and tries again at the next request", async () => {
+    const given = platform();
+    let attempt = 0;
+    configureLocalMediaOnDemand(async () => {
+      attempt += 1;
+      if (attempt === 1) throw new Error("offline");
+      return given;
+    });
+    await expect(prepareLocalMedia()).rejects.toThrow("offline");
+    expect(localMediaConfigured()).toBe(false);
+    await prepareLocalMedia();
+    expect(localMedia()).toBe(given);
+  });
+
+  it("resolves at once when nothing is named, leaving the operations to say files are unavailable", async () => {
+    await prepareLocalMedia();
+    expect(localMediaConfigured()).toBe(false);
   });
 });

@@ -3,8 +3,9 @@
  * kept wallpaper photos in the application-support directory, and the hand-over of local files to the
  * platform's players and opener.
  *
- * The platform is installed once at start-up with `configureLocalMedia` (the browser's implementations,
- * or in-memory ones in tests); the operations below fail with "Local files are not available." before.
+ * The platform is installed once with `configureLocalMedia` (the browser's implementations, or in-memory
+ * ones in tests), or named at start-up with `configureLocalMediaOnDemand` and installed by the first
+ * `prepareLocalMedia`; the operations below fail with "Local files are not available." before.
  */
 import type { LocalFiles } from "../platform/files";
 import type { MediaOpener } from "../platform/media_opener";
@@ -22,6 +23,38 @@ let _platform: LocalMediaPlatform | null = null;
 
 export function configureLocalMedia(platform: LocalMediaPlatform | null): void {
   _platform = platform;
+}
+
+let _load: (() => Promise<LocalMediaPlatform>) | null = null;
+let _loading: Promise<void> | null = null;
+
+/**
+ * Names where the platform comes from without installing it yet (its code is fetched only for the
+ * screens that keep or open media); a platform installed with `configureLocalMedia` wins.
+ */
+export function configureLocalMediaOnDemand(load: (() => Promise<LocalMediaPlatform>) | null): void {
+  _load = load;
+  _loading = null;
+}
+
+/**
+ * Resolves once the platform is installed, installing the one named by `configureLocalMediaOnDemand`
+ * first when there is none. Screens that keep or open media wait for it before they are drawn. A failed
+ * load is passed on and not remembered, so the next call tries again.
+ */
+export function prepareLocalMedia(): Promise<void> {
+  const load = _load;
+  if (_platform || !load) return Promise.resolve();
+  _loading ??= load().then(
+    (platform) => {
+      _platform ??= platform;
+    },
+    (error: unknown) => {
+      _loading = null;
+      throw error;
+    },
+  );
+  return _loading;
 }
 
 export function localMedia(): LocalMediaPlatform {

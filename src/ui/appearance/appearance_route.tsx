@@ -5,6 +5,7 @@
  * screen.
  */
 
+import { prepareLocalMedia } from "../../core/platform_files_io";
 import { lazyScreen } from "../kit/lazy_screen";
 import type { Navigator, Route } from "../kit/navigator";
 import type { AppearanceScreenProps } from "./appearance_screen";
@@ -12,8 +13,9 @@ import type { AppearanceScreenProps } from "./appearance_screen";
 /** The route name under which the app can open this screen (the chat header's wallpaper action). */
 export const appearanceRoute = "/appearance";
 
+// Fetched together with the local files that keep the wallpaper photos.
 const LazyAppearanceScreen = lazyScreen<AppearanceScreenProps>(() =>
-  import("./appearance_screen").then((module) => module.AppearanceScreen),
+  Promise.all([import("./appearance_screen"), prepareLocalMedia()]).then(([module]) => module.AppearanceScreen),
 );
 
 /** Starts fetching the screen's code without drawing it. */

@@ -1,9 +1,13 @@
+import { prepareLocalMedia } from "../../core/platform_files_io";
 import { showingChat } from "../../platform/alert_page.web";
 import { lazyScreen } from "../kit/lazy_screen";
 import type { Navigator } from "../kit/navigator";
 
-// The chat screen (with the media viewers) is fetched when first opened, or earlier by a prefetch.
-const ChatScreen = lazyScreen(() => import("../chat/chat_screen").then((module) => module.ChatScreen));
+// The chat screen (with the media viewers) is fetched when first opened, or earlier by a prefetch,
+// together with the local files it keeps attachments in.
+const ChatScreen = lazyScreen(() =>
+  Promise.all([import("../chat/chat_screen"), prepareLocalMedia()]).then(([module]) => module.ChatScreen),
+);
 
 /** Fetches the chat screen's code without drawing it. */
 export const prefetchChat = ChatScreen.prefetch;
