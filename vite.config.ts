@@ -6,6 +6,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
+import { keepEnglishStrings } from "./scripts/english_strings";
 
 // Build settings of the client. CORVALE_DEFAULT_SERVER is the address a fresh install talks to; the
 // word "same-origin" (the default) means the server that serves the client, so the build that
@@ -90,9 +91,24 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+// The app speaks only en-US, so React Aria's string tables keep only that locale (its lookup falls back
+// to en-US for any other): the tables of the 33 other locales would ship unread with every screen.
+const ariaStringTables = /\/react-aria(?:-components)?\/dist\/.*intlStrings\.mjs$/;
+
+function englishStringsOnly(): Plugin {
+  return {
+    name: "corvale-english-strings",
+    apply: "build",
+    transform(code, id) {
+      return ariaStringTables.test(id) ? { code: keepEnglishStrings(code), map: null } : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    englishStringsOnly(),
     preloadFirstScreenFonts(),
     precompress(),
     // The service worker (src/sw.ts) is built as dist/sw.js with the list of the built files it
@@ -128,7 +144,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           testTimeout: 20000,
           hookTimeout: 20000,
         },
