@@ -40,20 +40,24 @@ describe("Bootstrap", () => {
       runs += 1;
       return started.promise;
     };
+    // What runs once the app's first screen is there (the page fetches the other screens then).
+    const announced: string[] = [];
+    const onStarted = () => announced.push(screen.queryByText(/^running on /) ? "app shown" : "too early");
     const view = render(
       <StrictMode>
-        <Bootstrap init={init} app={() => <ShowServices />} />
+        <Bootstrap init={init} app={() => <ShowServices />} onStarted={onStarted} />
       </StrictMode>,
     );
     view.rerender(
       <StrictMode>
-        <Bootstrap init={init} app={() => <ShowServices />} />
+        <Bootstrap init={init} app={() => <ShowServices />} onStarted={onStarted} />
       </StrictMode>,
     );
     await act(() => Promise.resolve());
     expect(runs).toBe(1);
     expect(screen.getByRole("progressbar", { name: "Starting Corvale" })).toBeInTheDocument();
     expect(screen.getByRole("img", { name: "Corvale" })).toBeInTheDocument();
+    expect(announced).toEqual([]);
 
     const preferences = new MemoryPreferences();
     const api = new Api({ preferences, secureStore: new MemorySecureStore(), defaultServer: suite.server.url });
@@ -62,12 +66,28 @@ describe("Bootstrap", () => {
     expect(screen.getByText(`running on ${suite.server.url} as nobody`)).toBeInTheDocument();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(runs).toBe(1);
+    view.rerender(
+      <StrictMode>
+        <Bootstrap init={init} app={() => <ShowServices />} onStarted={onStarted} />
+      </StrictMode>,
+    );
+    expect(announced).toEqual(["app shown"]);
   });
 
   it("shows the validation sentence without a progress indicator when the stored server address is invalid", async () => {
     const preferences = new MemoryPreferences({ serverUrl: "https://chat.example.com/some/path" });
-    render(<Bootstrap init={() => _init(platform({ preferences }))} app={() => <ShowServices />} />);
+    let announced = 0;
+    render(
+      <Bootstrap
+        init={() => _init(platform({ preferences }))}
+        app={() => <ShowServices />}
+        onStarted={() => {
+          announced += 1;
+        }}
+      />,
+    );
     expect(await screen.findByRole("heading", { name: "Corvale could not start" })).toBeInTheDocument();
+    expect(announced).toBe(0);
     expect(screen.getByText(/^Enter a server URL such as https:\/\/.+, without a path\.$/)).toBeInTheDocument();
     expect(screen.queryByRole("progressbar")).toBeNull();
   });

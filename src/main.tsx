@@ -163,9 +163,11 @@ export interface BootstrapProps {
   init?: () => Promise<Services>;
   /** What to show once started; the root app unless given (tests). */
   app?: () => ReactNode;
+  /** Runs once the app's first screen has been committed after a successful start-up. */
+  onStarted?: () => void;
 }
 
-export function Bootstrap({ init, app }: BootstrapProps) {
+export function Bootstrap({ init, app, onStarted }: BootstrapProps) {
   const [holder] = useState(() => new BootstrapState(init ?? (() => _init(pagePlatform(pageWorkerInbox)))));
   useEffect(() => holder.ensureStarted(), [holder]);
   const state = useSyncExternalStore(
@@ -173,6 +175,13 @@ export function Bootstrap({ init, app }: BootstrapProps) {
     () => holder.state,
     () => holder.state,
   );
+  const completed = state.status === "completed";
+  const [announced] = useState(() => ({ done: false }));
+  useEffect(() => {
+    if (!completed || announced.done) return;
+    announced.done = true;
+    onStarted?.();
+  }, [completed, announced, onStarted]);
 
   if (state.status === "completed") {
     return <ServicesProvider services={state.services}>{app ? app() : <CorvaleApp />}</ServicesProvider>;
@@ -239,11 +248,17 @@ function main(): void {
   pageWorkerInbox = openWorkerInbox();
   createRoot(container).render(
     <StrictMode>
-      <Bootstrap />
+      <Bootstrap onStarted={prefetchAfterFirstScreen} />
     </StrictMode>,
   );
-  // Once the first screen is drawn with its fonts, fetch what is drawn on demand while the user is busy,
-  // so opening it later costs no visible wait and the download never competes with the first screen.
+}
+
+/**
+ * Once the app's first screen (not the splash) is drawn with its fonts, fetches what is drawn on demand
+ * while the user is busy, so opening it later costs no visible wait and the download never competes
+ * with start-up or the first screen.
+ */
+function prefetchAfterFirstScreen(): void {
   addPostFrameCallback(() => {
     void document.fonts.ready.then(() => whenIdle(() => void prefetchScreens()));
   });
