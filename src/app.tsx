@@ -414,7 +414,11 @@ export function CorvaleApp(props: CorvaleAppProps) {
 
   return (
     <ThemeProvider theme={theme} root className="vale-app">
-      <NavigatorView navigator={state.deps.navigator} root={signedIn ? <HomeScreen /> : <AuthScreen />} />
+      <NavigatorView
+        navigator={state.deps.navigator}
+        root={signedIn ? <HomeScreen /> : <AuthScreen />}
+        rootKey={signedIn ? "home" : "auth"}
+      />
       {state.showCallBar && state.call ? <CallBar call={state.call} onExpand={state.expandCall} /> : null}
       <MessageBarHost queue={state.deps.messages} />
     </ThemeProvider>

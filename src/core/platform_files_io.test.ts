@@ -38,12 +38,16 @@ const text = async (path: string) => (await readLocalFile(path)).text();
 
 describe("file names", () => {
   it.each([
-    ["Résumé final.pdf", "R_sum__final.pdf"],
+    ["Résumé final.pdf", "Résumé final.pdf"],
     ["plain-name_1.txt", "plain-name_1.txt"],
-    ["a/b\\c:d", "a_b_c_d"],
+    ["a/b\\c:d", "a_b_c:d"],
     ["../../etc/passwd", ".._.._etc_passwd"],
-    // One character outside the Basic Multilingual Plane is two code units, so two underscores.
-    ["🎉.png", "__.png"],
+    ["🎉.png", "🎉.png"],
+    ["line\nbreak\u0000\u007f\u0085.txt", "line_break___.txt"],
+    // Marks that would make "invoice…exe" read as a PDF.
+    ["invoice\u202efdp.exe", "invoice_fdp.exe"],
+    ["\u2066a\u2069\u200f\u061c", "_a___"],
+    ["broken\ud83d.txt", "broken_.txt"],
     ["", ""],
   ])("%j is stored as %j", (input, expected) => {
     expect(sanitiseFileName(input)).toBe(expected);
@@ -53,7 +57,7 @@ describe("file names", () => {
 describe("storeMedia", () => {
   it("stores an attachment under its id and sanitised name in the temporary directory", async () => {
     const path = await storeMedia("a1", "Résumé final.pdf", new TextEncoder().encode("pdf"));
-    expect(path).toBe("/tmp/corvale_a1_R_sum__final.pdf");
+    expect(path).toBe("/tmp/corvale_a1_Résumé final.pdf");
     expect(await text(path)).toBe("pdf");
   });
 

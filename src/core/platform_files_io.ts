@@ -37,9 +37,16 @@ function uuid(): string {
   return (localMedia().uuid ?? (() => crypto.randomUUID()))();
 }
 
-/** Every UTF-16 code unit outside [a-zA-Z0-9._-] becomes one "_"; nothing is shortened. */
+/**
+ * Path separators, control characters, the marks that reorder text (a name must read as it is) and
+ * halves of broken surrogate pairs: each such code unit becomes "_".
+ */
+const unsafeInFileName =
+  /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The attachment's own name, with only what could not be part of a file name replaced by "_"; nothing is shortened. */
 export function sanitiseFileName(name: string): string {
-  return name.replace(/[^a-zA-Z0-9._-]/g, "_");
+  return name.replace(unsafeInFileName, "_");
 }
 
 function join(directory: string, name: string): string {

@@ -24,6 +24,7 @@ import {
   voiceRecordingPath,
 } from "../../core/platform_files_io";
 import type { ValeEvent, ValeStore } from "../../core/store";
+import type { Clipboard } from "../../platform/clipboard";
 import type { AudioPlayer, Cancellable } from "../../platform/media_player";
 import type { PickedFile, Pickers } from "../../platform/pickers";
 import { type AudioRecorder, voiceRecorderConfig } from "../../platform/recorder";
@@ -42,6 +43,8 @@ export type AttachChoice = "image" | "video" | "file";
 export interface MenuOptions {
   readonly reactions: readonly string[];
   readonly reply: boolean;
+  /** "Copy text": text messages that still have a body. */
+  readonly copy: boolean;
   readonly edit: boolean;
   readonly delete: boolean;
 }
@@ -50,7 +53,7 @@ export interface MenuOptions {
 export interface ChatScreenUi {
   /** The attach sheet; undefined when dismissed. */
   chooseAttachment(): Promise<AttachChoice | undefined>;
-  /** The message menu; resolves with "react:" + emoji, "reply", "edit", "delete", or undefined. */
+  /** The message menu; resolves with "react:" + emoji, "reply", "copy", "edit", "delete", or undefined. */
   messageMenu(message: ChatMessage, options: MenuOptions): Promise<string | undefined>;
   /** The edit dialog; the text as it stands on "Save", undefined on "Cancel". */
   editMessage(body: string): Promise<string | undefined>;
@@ -62,6 +65,8 @@ export interface ChatScreenUi {
   zoomImage(attachmentId: string): Promise<void>;
   /** Shows one sentence for the failure in the message bar (nothing once the screen is gone). */
   showError(error: unknown): void;
+  /** Shows a short confirmation in the message bar (nothing once the screen is gone). */
+  showMessage(text: string): void;
   /** Runs `callback` after the next frame has been drawn. */
   afterFrame(callback: () => void): void;
 }
@@ -80,6 +85,8 @@ export interface ChatScreenDeps {
   pickers: Pickers;
   createRecorder: () => AudioRecorder;
   ui: ChatScreenUi;
+  /** Where "Copy text" puts a message's text; without it the menu offers no copy. */
+  clipboard?: Clipboard;
   /** A new random UUID (version 4). */
   uuid?: () => string;
 }
@@ -98,6 +105,9 @@ export class ComposerText extends ChangeNotifier {
 }
 
 export const pageSize = 50;
+
+/** The confirmation of "Copy text". */
+export const copiedText = "Text copied";
 export const catchUpSize = 100;
 export const typingIntervalMs = 1_800;
 export const typingStopMs = 3_000;
@@ -158,6 +168,7 @@ export class _ChatScreenState extends ChangeNotifier {
   private readonly _pickers: Pickers;
   private readonly _createRecorder: () => AudioRecorder;
   private readonly _ui: ChatScreenUi;
+  private readonly _clipboard: Clipboard | null;
   private readonly _uuid: () => string;
 
   _voiceBusy = false;
@@ -208,6 +219,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this._pickers = deps.pickers;
     this._createRecorder = deps.createRecorder;
     this._ui = deps.ui;
+    this._clipboard = deps.clipboard ?? null;
     this._uuid = deps.uuid ?? (() => crypto.randomUUID());
   }
 
@@ -660,6 +672,7 @@ export class _ChatScreenState extends ChangeNotifier {
     return {
       reactions: message.deleted ? [] : reactionEmoji,
       reply: true,
+      copy: this._clipboard !== null && !message.deleted && message.kind === "text" && message.body !== "",
       edit: own && !message.deleted && message.kind === "text",
       delete: own && !message.deleted,
     };
@@ -670,6 +683,15 @@ export class _ChatScreenState extends ChangeNotifier {
     if (result === undefined || !this.mounted) return;
     if (result === "reply") {
       this.setReplyTo(message);
+      return;
+    }
+    if (result === "copy") {
+      const clipboard = this._clipboard;
+      if (!clipboard) return;
+      await this._run(async () => {
+        await clipboard.setText(message.body);
+        if (this.mounted) this._ui.showMessage(copiedText);
+      });
       return;
     }
     const messagePath = `/messages/${segment(message.id)}`;

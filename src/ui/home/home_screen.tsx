@@ -374,7 +374,9 @@ function ChatsTab({ store, state, navigator, screen, onFindPeople }: ChatsTabPro
               {orbit.map((user) => (
                 <button key={user.id} type="button" className="home-orbit-person" onClick={() => void openPerson(user)}>
                   <UserAvatar user={user} radius={26} online={store.online.get(user.id) === true} />
-                  <span className="home-orbit-name">{firstWord(user.displayName)}</span>
+                  <span className="home-orbit-name" dir="auto">
+                    {firstWord(user.displayName)}
+                  </span>
                 </button>
               ))}
             </div>
@@ -479,11 +481,15 @@ const ConversationRow = memo(function ConversationRow({
           />
         </span>
         <span className="vale-list-row-text">
-          <span className="vale-list-row-title home-row-title">{conversation.label(meId)}</span>
+          <span className="vale-list-row-title home-row-title" dir="auto">
+            {conversation.label(meId)}
+          </span>
           {typing ? (
             <span className="home-row-preview home-row-typing">typing…</span>
           ) : (
-            <span className="home-row-preview">{conversation.preview}</span>
+            <span className="home-row-preview" dir="auto">
+              {conversation.preview}
+            </span>
           )}
         </span>
         <span className="home-row-end">

@@ -142,7 +142,9 @@ function PersonRow({ user, online, friend, onOpen, onAdd, onRemove }: PersonRowP
           <UserAvatar user={user} radius={22} online={online} />
         </span>
         <span className="vale-list-row-text">
-          <span className="vale-list-row-title">{user.displayName}</span>
+          <span className="vale-list-row-title" dir="auto">
+            {user.displayName}
+          </span>
           <span className="vale-list-row-subtitle">{`@${user.username}`}</span>
         </span>
       </button>
@@ -220,7 +222,9 @@ function FriendCheck({ friend, draft }: { friend: ValeUser; draft: GroupDraft })
         </svg>
       </span>
       <span className="home-group-friend-text">
-        <span className="home-group-friend-name">{friend.displayName}</span>
+        <span className="home-group-friend-name" dir="auto">
+          {friend.displayName}
+        </span>
         <span className="home-group-friend-user">{`@${friend.username}`}</span>
       </span>
     </Checkbox>
