@@ -29,6 +29,7 @@ import { Icon } from "../kit/icons";
 import { type MessageBarQueue, messageBars } from "../kit/message_bar";
 import { useNavigator } from "../kit/navigator";
 import { useApi, useStore } from "../services";
+import { focusFieldOnPress } from "../theme/components";
 import { BrandArtwork, runAction, ValeMark } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import { AuthState } from "./auth_state";
@@ -71,7 +72,7 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
   const shownError = state.shownError;
 
   return (
-    <div className="vale-auth" onTouchMove={dropKeyboard}>
+    <main className="vale-auth" onTouchMove={dropKeyboard}>
       <div className="vale-auth-column">
         <header className="vale-auth-header">
           <ValeMark size={37} />
@@ -220,7 +221,7 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
           <span className="vale-auth-server-text">{state.serverLabel}</span>
         </Button>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -269,7 +270,7 @@ export function AuthField(props: AuthFieldProps) {
       autoFocus={props.autoFocus}
       inputMode={props.inputMode}
     >
-      <div className="vale-field">
+      <div className="vale-field" onMouseDown={focusFieldOnPress}>
         <span className="vale-field-prefix">
           <Icon svg={icon} size={20} />
         </span>

@@ -174,6 +174,11 @@ function Header({ state, conversation }: { state: _ChatScreenState; conversation
   );
 }
 
+/** Whether the user asked for less motion: the timeline then jumps instead of gliding. */
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
 /** Eases out: fast at first, settling at the end. */
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -204,7 +209,7 @@ function Timeline({ state }: { state: _ChatScreenState }) {
             element.scrollTop = element.scrollHeight;
           });
         };
-        if (to <= from) {
+        if (to <= from || prefersReducedMotion()) {
           settle();
           return;
         }

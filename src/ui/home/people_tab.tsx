@@ -17,7 +17,7 @@ import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
 import { useApi, useStore } from "../services";
-import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/components";
+import { ActionIcon, Eyebrow, focusFieldOnPress, PageHeading, UserAvatar } from "../theme/components";
 import { runAction, type ScreenContext, showError } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import { HomeSearchField } from "./home_search_field";
@@ -247,7 +247,7 @@ function GroupSheet({
       <div className="home-group-sheet">
         <h2 className="home-group-title">A new little circle</h2>
         <div>
-          <div className="vale-field">
+          <div className="vale-field" onMouseDown={focusFieldOnPress}>
             <input
               id={nameId}
               placeholder=" "

@@ -23,7 +23,7 @@ import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import { useNavigator } from "../kit/navigator";
 import { useApi, useCallController, useStore } from "../services";
-import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/components";
+import { ActionIcon, Eyebrow, focusFieldOnPress, PageHeading, UserAvatar } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import {
@@ -195,7 +195,7 @@ function DisplayNameDialog({ initial, close }: { initial: string; close: (name?:
           save();
         }}
       >
-        <div className="vale-field">
+        <div className="vale-field" onMouseDown={focusFieldOnPress}>
           <input
             ref={input}
             id={id}
@@ -230,7 +230,7 @@ function RecoveryPasswordDialog({ close }: { close: (password?: string) => void 
           generate();
         }}
       >
-        <div className="vale-field">
+        <div className="vale-field" onMouseDown={focusFieldOnPress}>
           <input
             id={id}
             type="password"

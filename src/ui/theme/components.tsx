@@ -4,7 +4,7 @@
  * their props and the current theme only.
  */
 
-import { useLayoutEffect, useRef, useState } from "react";
+import { type MouseEvent, useLayoutEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import logoUrl from "../../../assets/branding/corvale-logo.png";
 import type { ValeUser } from "../../core/models";
@@ -20,6 +20,20 @@ export const avatarTints: readonly number[] = [0xffb9c6ff, 0xffe2b9d6, 0xfff4ce9
 const initialsInk = 0xff293049;
 
 /** Up to two letters: the first character of each of the first two words, upper-cased. */
+/**
+ * The mouse-down handler of a text field's box: a press anywhere on the box (its padding, its label or
+ * its icon) puts the focus in the field, as a press on the text line does. Buttons inside keep their own.
+ */
+export function focusFieldOnPress(event: MouseEvent<HTMLElement>): void {
+  if (event.button !== 0) return;
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest("input, textarea, button, a, [role='button']")) return;
+  const field = event.currentTarget.querySelector<HTMLElement>("input, textarea");
+  if (!field || (field as HTMLInputElement).disabled) return;
+  event.preventDefault();
+  field.focus();
+}
+
 export function initialsOf(name: string): string {
   return name
     .trim()
