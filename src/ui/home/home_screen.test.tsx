@@ -243,6 +243,31 @@ describe("Frame and dock", () => {
     expect(shown()).toBe("You");
   });
 
+  it("the dock is one stop of the tab order, before the tabs' content; arrows, Home and End move in it", async () => {
+    const { api, store } = offlineStore();
+    const { user } = renderHome(store, api);
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1]);
+    const dock = screen.getByRole("navigation", { name: "Home" });
+    expect(dock.compareDocumentPosition(chats()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    tabs[0].focus();
+    const steps: Array<[string, string]> = [
+      ["{ArrowRight}", "Calls"],
+      ["{ArrowRight}", "People"],
+      ["{End}", "You"],
+      ["{ArrowRight}", "Chats"],
+      ["{ArrowLeft}", "You"],
+      ["{Home}", "Chats"],
+    ];
+    for (const [key, name] of steps) {
+      await user.keyboard(key);
+      expect(document.activeElement).toBe(screen.getByRole("tab", { name }));
+      expect(screen.getByRole("tab", { selected: true })).toHaveAccessibleName(name);
+    }
+    expect(screen.getAllByRole("tab").filter((tab) => tab.tabIndex === 0)).toHaveLength(1);
+  });
+
   it("keeps every tab alive: the typed search survives a trip to another tab", async () => {
     const { api, store } = offlineStore({ conversations: [conversation("c1", [meJson, person("ada", "Ada")])] });
     const { user } = renderHome(store, api);

@@ -109,6 +109,7 @@ export function HomeScreen({ pickers, clipboard, messageBar }: HomeScreenProps) 
           </TooltipTrigger>
         </div>
       </header>
+      <Dock selected={tab} onChange={(index) => state.setTab(index)} onCompose={toPeople} />
       <main className="home-body">
         <TabPane index={TAB_CHATS} selected={tab}>
           <ChatsTab store={store} state={state} navigator={navigator} screen={screen} onFindPeople={toPeople} />
@@ -123,7 +124,6 @@ export function HomeScreen({ pickers, clipboard, messageBar }: HomeScreenProps) 
           <SettingsScreen pickers={pickers} clipboard={clipboard} messageBar={messageBar} />
         </TabPane>
       </main>
-      <Dock selected={tab} onChange={(index) => state.setTab(index)} onCompose={toPeople} />
     </div>
   );
 }
@@ -596,6 +596,18 @@ const dockIcons: Record<number, string> = {
   [TAB_YOU]: gridView,
 };
 
+/**
+ * The tab an arrow, Home or End key moves to from `index` (wrapping around), or null for other keys.
+ * The dock is one stop in the tab order; the arrows move within it and show the tab at once.
+ */
+export function dockKeyTarget(key: string, index: number, count: number): number | null {
+  if (key === "ArrowRight" || key === "ArrowDown") return (index + 1) % count;
+  if (key === "ArrowLeft" || key === "ArrowUp") return (index - 1 + count) % count;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}
+
 /** Highlight travel time between tabs. */
 export const DOCK_HIGHLIGHT_MS = 180;
 
@@ -628,9 +640,17 @@ function Dock({
               role="tab"
               aria-selected={tab.index === selected}
               aria-controls={`home-tab-${tab.index}`}
+              tabIndex={tab.index === selected ? 0 : -1}
               className="home-dock-tab"
               style={{ transitionDuration: `${DOCK_HIGHLIGHT_MS}ms` }}
               onClick={() => onChange(tab.index)}
+              onKeyDown={(event) => {
+                const next = dockKeyTarget(event.key, tab.index, dockTabs.length);
+                if (next === null) return;
+                event.preventDefault();
+                onChange(next);
+                document.getElementById(`home-dock-${next}`)?.focus();
+              }}
             >
               <Icon svg={dockIcons[tab.index]} size={22} />
               <span>{tab.label}</span>
