@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
 import { createUser } from "../test/server_harness";
 import { defaultPassword, expect, expectSignedIn, type JourneyServer, signIn } from "./fixtures";
 
@@ -24,11 +24,12 @@ async function person(
   prefix: string,
   displayName: string,
   signedIn: boolean,
+  options: BrowserContextOptions = {},
 ): Promise<Person> {
   counter += 1;
   const username = `${prefix}${counter}${Date.now() % 100000}`;
   const created = await createUser(server.url, username, defaultPassword, displayName);
-  const context = await browser.newContext({ permissions: ["microphone"], acceptDownloads: true });
+  const context = await browser.newContext({ permissions: ["microphone"], acceptDownloads: true, ...options });
   const page = await context.newPage();
   const someone = { context, page, username, displayName, id: created.user.id, token: created.accessToken };
   if (signedIn) await openApp(server, someone);
@@ -46,9 +47,9 @@ export async function openApp(server: JourneyServer, someone: Person): Promise<v
 export async function twoPeople(
   browser: Browser,
   server: JourneyServer,
-  { boSignedIn = true }: { boSignedIn?: boolean } = {},
+  { boSignedIn = true, adaContext }: { boSignedIn?: boolean; adaContext?: BrowserContextOptions } = {},
 ): Promise<{ ada: Person; bo: Person; conversationId: string }> {
-  const ada = await person(browser, server, "ada", "Ada Lovelace", true);
+  const ada = await person(browser, server, "ada", "Ada Lovelace", true, adaContext);
   const bo = await person(browser, server, "bo", "Bo Brooks", boSignedIn);
   const response = await fetch(`${server.url}/v1/conversations`, {
     method: "POST",

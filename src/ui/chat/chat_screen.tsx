@@ -137,7 +137,9 @@ function Header({ state, conversation }: { state: _ChatScreenState; conversation
         </Button>
       ) : null}
       <Button className="chat-title" onPress={() => void state._info(conversation)}>
-        <UserAvatar user={peer ?? undefined} label={conversation.title ?? label} radius={20} />
+        <span className="chat-title-avatar" aria-hidden="true">
+          <UserAvatar user={peer ?? undefined} label={conversation.title ?? label} radius={20} />
+        </span>
         <span className="chat-title-text">
           <bdi className="chat-title-label">{label}</bdi>
           <span className="vale-visually-hidden">, </span>
