@@ -7,7 +7,7 @@ import arrowBack from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import call from "@material-symbols/svg-400/rounded/call.svg?raw";
 import videocam from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import wallpaper from "@material-symbols/svg-400/rounded/wallpaper.svg?raw";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { Button } from "react-aria-components";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatMessage, Conversation } from "../../core/models";
@@ -20,6 +20,7 @@ import { webPickers } from "../../platform/pickers.web";
 import type { AudioRecorder } from "../../platform/recorder";
 import { WebRecorder } from "../../platform/recorder.web";
 import { showBottomSheet, showDialog } from "../kit/dialogs";
+import { cssColor } from "../kit/colors";
 import { addPostFrameCallback, scheduleFrame } from "../kit/frames";
 import { messageBars } from "../kit/message_bar";
 import { Icon } from "../kit/icons";
@@ -27,7 +28,9 @@ import { type Navigator, useNavigator } from "../kit/navigator";
 import { useApi, useCallController, useStore } from "../services";
 import { ActionIcon, UserAvatar } from "../theme/components";
 import { runAction, showError } from "../theme/theme";
+import { useTheme } from "../theme/theme_context";
 import { useListenable } from "../use_listenable";
+import { ownBubbleInk } from "./bubble_colors";
 import { MessageBubble } from "./chat_bubble";
 import { Composer } from "./chat_composer";
 import { _VideoScreen, ZoomDialog } from "./chat_media";
@@ -322,6 +325,7 @@ function ChatBody({ state }: { state: _ChatScreenState }) {
 export function ChatScreen(props: ChatScreenProps) {
   const store = useListenable(useStore());
   const state = useChatState(props);
+  const ink = ownBubbleInk(useTheme().colors);
   const conversation = store.conversations.find((item) => item.id === props.conversationId);
   if (!conversation) {
     return (
@@ -331,7 +335,10 @@ export function ChatScreen(props: ChatScreenProps) {
     );
   }
   return (
-    <div className="chat-screen">
+    <div
+      className="chat-screen"
+      style={{ "--chat-own-secondary": cssColor(ink.secondary), "--chat-own-read": cssColor(ink.read) } as CSSProperties}
+    >
       {state ? <Header state={state} conversation={conversation} /> : null}
       {!store.connected ? <div className="chat-reconnecting">{reconnectingText}</div> : null}
       <main className="chat-main">{state ? <ChatBody state={state} /> : null}</main>

@@ -97,13 +97,14 @@ export function UserAvatar({ user, label, radius, online = false }: UserAvatarPr
         {look.photoId ? (
           <PrivateImage id={look.photoId} width={side} height={side} />
         ) : (
+          // The letters are drawn from an attribute, not written as text: the avatar is a picture named
+          // by its label, and a button holding one keeps its own name without the letters in it.
           <span
             className="vale-avatar-initials"
             aria-hidden="true"
+            data-initials={look.initials}
             style={{ fontSize: 0.61 * radius, color: cssColor(initialsInk) }}
-          >
-            {look.initials}
-          </span>
+          />
         )}
       </span>
       {online ? <span className="vale-avatar-online" data-testid="online-dot" /> : null}
