@@ -21,7 +21,9 @@ interface Finding {
 async function audit(page: Page, screen: string, light: boolean): Promise<{ failing: Finding[]; allowed: Finding[] }> {
   // Colours are measured at rest, not halfway through a fade.
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== "running"),
+    document
+      .getAnimations()
+      .every((animation) => !(animation instanceof CSSTransition) || animation.playState !== "running"),
   );
   const results = await new AxeBuilder({ page })
     .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
@@ -42,7 +44,8 @@ async function audit(page: Page, screen: string, light: boolean): Promise<{ fail
             ? `${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}`
             : `${node.html.slice(0, 160)}`,
       };
-      const palette = light && violation.id === "color-contrast" && data.fgColor?.toLowerCase() === lightPaletteSecondary;
+      const palette =
+        light && violation.id === "color-contrast" && data.fgColor?.toLowerCase() === lightPaletteSecondary;
       (palette ? allowed : failing).push(finding);
     }
   }
@@ -68,7 +71,9 @@ for (const scheme of ["dark", "light"] as const) {
       // The theme is the user's choice, kept with the appearance settings.
       const stored = {
         cookies: [],
-        origins: [{ origin: server.url, localStorage: [{ name: "appearance.v1", value: JSON.stringify({ mode: scheme }) }] }],
+        origins: [
+          { origin: server.url, localStorage: [{ name: "appearance.v1", value: JSON.stringify({ mode: scheme }) }] },
+        ],
       };
       const { ada, bo, conversationId } = await twoPeople(browser, server, {
         boSignedIn: false,

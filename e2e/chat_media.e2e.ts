@@ -132,10 +132,14 @@ test("a picture with transparent parts is sent over white, not black", async ({ 
     for (const byte of bytes) text += String.fromCharCode(byte);
     return btoa(text);
   });
-  const uploaded = ada.page.waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/v1/attachments"));
+  const uploaded = ada.page.waitForResponse(
+    (r) => r.request().method() === "POST" && r.url().endsWith("/v1/attachments"),
+  );
   await attach(ada.page, "Photo", { name: "logo.png", mimeType: "image/png", buffer: Buffer.from(base64, "base64") });
   const { id } = (await (await uploaded).json()) as { id: string };
-  const stored = await fetch(`${server.url}/v1/attachments/${id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
+  const stored = await fetch(`${server.url}/v1/attachments/${id}`, {
+    headers: { Authorization: `Bearer ${ada.token}` },
+  });
   const sent = Buffer.from(await stored.arrayBuffer()).toString("base64");
   const [left, right] = await ada.page.evaluate(async (jpeg) => {
     const bytes = Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0));
@@ -146,7 +150,9 @@ test("a picture with transparent parts is sent over white, not black", async ({ 
     const at = (x: number) => [...ctx.getImageData(Math.round(x * bitmap.width), bitmap.height / 2, 1, 1).data];
     return [at(0.25), at(0.75)];
   }, sent);
-  [0x20, 0x40, 0xc0].forEach((expected, i) => expect(Math.abs(left[i] - expected)).toBeLessThan(12));
+  [0x20, 0x40, 0xc0].forEach((expected, i) => {
+    expect(Math.abs(left[i] - expected)).toBeLessThan(12);
+  });
   for (const value of right.slice(0, 3)) expect(value).toBeGreaterThan(245);
 });
 

@@ -42,6 +42,7 @@ function uuid(): string {
  * halves of broken surrogate pairs: each such code unit becomes "_".
  */
 const unsafeInFileName =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
   /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** The attachment's own name, with only what could not be part of a file name replaced by "_"; nothing is shortened. */

@@ -60,7 +60,13 @@ function Attachment({ message, playing, onOpen }: Pick<MessageBubbleProps, "mess
     <button
       type="button"
       className={`chat-file chat-file-${message.kind === "voice" ? "voice" : message.kind === "video" ? "video" : "file"}`}
-      aria-label={message.kind === "voice" ? (playing ? "Stop voice message" : "Play voice message") : `Open ${showControls(title)}`}
+      aria-label={
+        message.kind === "voice"
+          ? playing
+            ? "Stop voice message"
+            : "Play voice message"
+          : `Open ${showControls(title)}`
+      }
       onClick={open}
     >
       <span className="chat-file-icon">

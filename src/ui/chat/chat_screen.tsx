@@ -21,11 +21,11 @@ import type { AudioRecorder } from "../../platform/recorder";
 import { WebRecorder } from "../../platform/recorder.web";
 import { appearanceRoute } from "../appearance/appearance_screen";
 import { ChatBackdrop } from "../appearance/chat_wallpaper";
-import { showBottomSheet, showDialog } from "../kit/dialogs";
 import { cssColor } from "../kit/colors";
+import { showBottomSheet, showDialog } from "../kit/dialogs";
 import { addPostFrameCallback, scheduleFrame } from "../kit/frames";
-import { messageBars } from "../kit/message_bar";
 import { Icon } from "../kit/icons";
+import { messageBars } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
 import { useApi, useCallController, useStore } from "../services";
 import { ActionIcon, UserAvatar } from "../theme/components";
@@ -336,7 +336,9 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <div
       className="chat-screen"
-      style={{ "--chat-own-secondary": cssColor(ink.secondary), "--chat-own-read": cssColor(ink.read) } as CSSProperties}
+      style={
+        { "--chat-own-secondary": cssColor(ink.secondary), "--chat-own-read": cssColor(ink.read) } as CSSProperties
+      }
     >
       {state ? <Header state={state} conversation={conversation} /> : null}
       {!store.connected ? <div className="chat-reconnecting">{reconnectingText}</div> : null}

@@ -104,9 +104,7 @@ const dismissSpeed = 0.6;
 /** The sheet's vertical drag: it follows the pointer downwards and closes past the threshold. */
 function useDragToDismiss(close: () => void) {
   const sheet = useRef<HTMLElement | null>(null);
-  const drag = useRef<{ pointer: number; startY: number; lastY: number; lastTime: number; speed: number } | null>(
-    null,
-  );
+  const drag = useRef<{ pointer: number; startY: number; lastY: number; lastTime: number; speed: number } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
 
