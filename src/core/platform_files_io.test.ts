@@ -3,22 +3,29 @@ import { MemoryFiles } from "../platform/files";
 import { MemoryMediaOpener } from "../platform/media_opener";
 import { MemoryAudioPlayer } from "../platform/media_player";
 import {
+  clearTemporaryFiles,
   configureLocalMedia,
   discardLocalFile,
+  holdLocalFile,
   keepWallpaper,
   openMediaFile,
   readLocalFile,
   sanitiseFileName,
   storeMedia,
+  temporaryCapBytes,
+  trimTemporaryFiles,
   voiceRecordingPath,
   wallpaperImage,
 } from "./platform_files_io";
 
 let files: MemoryFiles;
+/** The files' clock: each write is one millisecond after the one before. */
+let now = 0;
 let opener: MemoryMediaOpener;
 
 beforeEach(() => {
-  files = new MemoryFiles();
+  now = 0;
+  files = new MemoryFiles(() => ++now);
   opener = new MemoryMediaOpener();
   configureLocalMedia({
     files,
@@ -130,5 +137,56 @@ describe("openMediaFile", () => {
   it("fails plainly when no platform is installed", async () => {
     configureLocalMedia(null);
     await expect(openMediaFile("/tmp/a.pdf")).rejects.toThrow("Local files are not available.");
+  });
+});
+
+describe("the temporary directory's cap", () => {
+  const bytes = (size: number) => new Uint8Array(size);
+  const temporary = async () => (await files.list("/tmp")).map((entry) => entry.path).sort();
+
+  it("storing beyond the cap removes the oldest files first, never the new one, and nothing kept", async () => {
+    const wallpaper = await keepWallpaper(await storeMedia("w", "photo.jpg", bytes(10)));
+    await discardLocalFile("/tmp/corvale_w_photo.jpg");
+    const third = Math.floor(temporaryCapBytes / 3);
+    for (const id of ["a", "b", "c"]) await storeMedia(id, "f.bin", bytes(third));
+    expect(await temporary()).toEqual(["/tmp/corvale_a_f.bin", "/tmp/corvale_b_f.bin", "/tmp/corvale_c_f.bin"]);
+
+    await storeMedia("d", "f.bin", bytes(third));
+    expect(await temporary()).toEqual(["/tmp/corvale_b_f.bin", "/tmp/corvale_c_f.bin", "/tmp/corvale_d_f.bin"]);
+    // A file larger than the whole cap still stays: it is the one just asked for.
+    await storeMedia("huge", "f.bin", bytes(temporaryCapBytes + 1));
+    expect(await temporary()).toEqual(["/tmp/corvale_huge_f.bin"]);
+    expect(await files.exists(wallpaper)).toBe(true);
+  });
+
+  it("skips files in use until they are released, however old", async () => {
+    const old = await storeMedia("old", "voice.m4a", bytes(400));
+    await storeMedia("mid", "f.bin", bytes(400));
+    await storeMedia("new", "f.bin", bytes(400));
+    const release = holdLocalFile(old);
+    await trimTemporaryFiles({ cap: 1000 });
+    expect(await temporary()).toEqual(["/tmp/corvale_new_f.bin", "/tmp/corvale_old_voice.m4a"]);
+    // Releasing twice is harmless; once released, the file is the oldest again.
+    release();
+    release();
+    await trimTemporaryFiles({ cap: 500 });
+    expect(await temporary()).toEqual(["/tmp/corvale_new_f.bin"]);
+  });
+
+  it("clearing at sign-out empties the temporary directory but for files in use; kept wallpapers stay", async () => {
+    const wallpaper = await keepWallpaper(await storeMedia("w", "photo.jpg", bytes(10)));
+    const playing = await storeMedia("v", "voice.webm", bytes(10));
+    await storeMedia("f", "notes.pdf", bytes(10));
+    const release = holdLocalFile(playing);
+    await clearTemporaryFiles();
+    expect(await temporary()).toEqual([playing]);
+    expect(await files.exists(wallpaper)).toBe(true);
+    release();
+  });
+
+  it("never fails when the directory cannot be listed", async () => {
+    files.list = () => Promise.reject(new Error("storage gone"));
+    await expect(clearTemporaryFiles()).resolves.toBeUndefined();
+    await expect(storeMedia("a", "f.bin", bytes(1))).resolves.toBe("/tmp/corvale_a_f.bin");
   });
 });

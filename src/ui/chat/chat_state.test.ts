@@ -847,6 +847,18 @@ describe("local media", () => {
     expect(ui.errors).toEqual([]);
   });
 
+  it("fetches a file again when the copy it kept has been cleared away", async () => {
+    const sent = await sendFile("file", "report.pdf");
+    const { state, ui } = await open();
+    const requests = recordRequests(pair.a.api);
+    await state._open(state._messages.get(sent.id)!);
+    await files.delete(opener.opened[0]);
+    await state._open(state._messages.get(sent.id)!);
+    expect(requests.filter((request) => request.url.startsWith("/attachments/"))).toHaveLength(2);
+    expect(await (await files.read(opener.opened[1])).text()).toBe("content");
+    expect(ui.errors).toEqual([]);
+  });
+
   it("shows the opener's own sentence when the file cannot be opened", async () => {
     const sent = await sendFile("file", "data.xyz");
     const { state, ui } = await open();

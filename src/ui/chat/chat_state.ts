@@ -16,6 +16,8 @@ import { StateError } from "../../core/errors";
 import { type Attachment, ChatMessage, type Conversation } from "../../core/models";
 import {
   discardLocalFile,
+  holdLocalFile,
+  localFileExists,
   localMedia,
   mediaAudioSource,
   openMediaFile,
@@ -199,6 +201,7 @@ export class _ChatScreenState extends ChangeNotifier {
   /** Content type of the current recording's file. */
   _recordMimeType = "audio/mp4";
   readonly _mediaPaths = new Map<string, string>();
+  private _voiceHold: (() => void) | null = null;
 
   /** Whether the screen is still shown. */
   mounted = false;
@@ -263,6 +266,7 @@ export class _ChatScreenState extends ChangeNotifier {
     const player = this._player;
     this._player = null;
     if (player) void player.dispose().catch(() => undefined);
+    this._holdVoice(null);
     this._scroll = null;
     this._store.sync().catch(() => undefined);
   }
@@ -436,6 +440,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this._player) {
       this._playTurn += 1;
       this._player.stop().catch(() => undefined);
+      this._holdVoice(null);
       if (this._playingId !== null && this.mounted) {
         this._playingId = null;
         this.notifyListeners();
@@ -727,7 +732,8 @@ export class _ChatScreenState extends ChangeNotifier {
 
   async _download(attachment: Attachment): Promise<string> {
     const known = this._mediaPaths.get(attachment.id);
-    if (known !== undefined) return known;
+    // The temporary directory is kept under a cap, so a file fetched earlier may have gone since.
+    if (known !== undefined && (await localFileExists(known))) return known;
     const bytes = await this._api.attachment(attachment.id);
     const path = await storeMedia(attachment.id, attachment.filename, bytes);
     if (!this.mounted) throw new Error(closedMessage);
@@ -735,11 +741,18 @@ export class _ChatScreenState extends ChangeNotifier {
     return path;
   }
 
+  /** Keeps the voice message being played from being cleared away; null lets it go. */
+  private _holdVoice(path: string | null): void {
+    this._voiceHold?.();
+    this._voiceHold = path === null ? null : holdLocalFile(path);
+  }
+
   get _voicePlayer(): AudioPlayer {
     if (!this._player) {
       const player = localMedia().players.createAudioPlayer();
       this._player = player;
       this._playerState = player.onCompleted(() => {
+        this._holdVoice(null);
         if (!this.mounted) return;
         this._playingId = null;
         this.notifyListeners();
@@ -759,6 +772,7 @@ export class _ChatScreenState extends ChangeNotifier {
       if (this._playingId === message.id) {
         this._playTurn += 1;
         await this._voicePlayer.stop();
+        this._holdVoice(null);
         this._playingId = null;
         this.notifyListeners();
         return;
@@ -767,12 +781,18 @@ export class _ChatScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       if (message.kind === "voice") {
         const turn = ++this._playTurn;
+        this._holdVoice(path);
         await this._voicePlayer.play(mediaAudioSource(path));
         if (!this.mounted || turn !== this._playTurn) return;
         this._playingId = message.id;
         this.notifyListeners();
       } else if (message.kind === "video") {
-        await this._ui.openVideo(path);
+        const release = holdLocalFile(path);
+        try {
+          await this._ui.openVideo(path);
+        } finally {
+          release();
+        }
       } else {
         await openMediaFile(path);
       }
