@@ -31,13 +31,15 @@ async function audit(page: Page, screen: string, light: boolean): Promise<{ fail
   const failing: Finding[] = [];
   const allowed: Finding[] = [];
   for (const violation of results.violations) {
-    if (violation.impact !== "serious" && violation.impact !== "critical") continue;
+    // Content outside every landmark is only "moderate" to axe, but it is where a screen reader user gets lost.
+    const counted = violation.impact === "serious" || violation.impact === "critical" || violation.id === "region";
+    if (!counted) continue;
     for (const node of violation.nodes) {
       const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
       const finding: Finding = {
         screen,
         rule: violation.id,
-        impact: violation.impact,
+        impact: violation.impact ?? "",
         target: node.target.join(" "),
         detail:
           violation.id === "color-contrast"

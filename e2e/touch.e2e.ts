@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserContextOptions, CDPSession, Locator } from "@playwright/test";
 import { bubble, openChatWith, type Person, postText, twoPeople } from "./chat_support";
-import { expect, type JourneyServer, keepScreenshot, test } from "./fixtures";
+import { expect, type JourneyServer, keepScreenshot, signUp, test } from "./fixtures";
 
 /** A phone: a touch screen about 390 px wide. */
 const phone: BrowserContextOptions = {
@@ -184,4 +184,28 @@ test("right-to-left text reads right to left, and a reordering mark cannot disgu
     await ada.page.getByRole("button", { name: button }).tap();
     expect((await download).suggestedFilename()).toBe(saved);
   }
+});
+
+test.describe("with less motion asked for", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("the home screen: the message bar floats above the dock, and nothing glides", async ({ page, server }) => {
+    await signUp(page, server, `rm${Date.now() % 100000}`);
+    // New group without friends answers in the message bar.
+    await page.getByRole("button", { name: "New group" }).tap();
+    const bar = page.locator(".vale-message-bar");
+    await expect(bar).toBeVisible();
+    const barBox = await bar.boundingBox();
+    const dockBox = await page.locator(".home-dock-bar").boundingBox();
+    if (!barBox || !dockBox) throw new Error("No bar or dock");
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(dockBox.y);
+    await keepScreenshot(page, "touch-bar-above-dock");
+
+    const durations = await page.evaluate(() => ({
+      highlight: getComputedStyle(document.querySelector(".home-dock-highlight") as Element).transitionDuration,
+      page: getComputedStyle(document.documentElement).transitionDuration,
+    }));
+    expect(durations.highlight).toBe("0s");
+    expect(durations.page.split(",").every((value) => value.trim() === "0s")).toBe(true);
+  });
 });
