@@ -9,6 +9,7 @@
 import type { LocalFiles } from "../platform/files";
 import type { MediaOpener } from "../platform/media_opener";
 import type { AudioSource, MediaPlayers, VideoController } from "../platform/media_player";
+import { invisibleMarkClass } from "./text_marks";
 
 export interface LocalMediaPlatform {
   readonly files: LocalFiles;
@@ -41,9 +42,10 @@ function uuid(): string {
  * Path separators, control characters, the marks that reorder text (a name must read as it is) and
  * halves of broken surrogate pairs: each such code unit becomes "_".
  */
-const unsafeInFileName =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-  /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const unsafeInFileName = new RegExp(
+  `[/\\\\${invisibleMarkClass}]|[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]`,
+  "g",
+);
 
 /** The attachment's own name, with only what could not be part of a file name replaced by "_"; nothing is shortened. */
 export function sanitiseFileName(name: string): string {
