@@ -161,12 +161,16 @@ test("a voice message is recorded, received and played to its end", async ({ bro
   await openChatWith(ada.page, "Bo Brooks");
   await openChatWith(bo.page, "Ada Lovelace");
 
+  await ada.page.getByRole("textbox", { name: "Message" }).focus();
   await ada.page.getByRole("button", { name: "Record a voice message" }).click();
   await expect(ada.page.getByText(/^Recording · \d+s$/)).toBeVisible();
+  // The bar changed under the focus; it lands on the new bar's main button.
+  await expect(ada.page.getByRole("button", { name: "Send", exact: true })).toBeFocused();
   await expect(ada.page.getByText("Recording · 2s")).toBeVisible({ timeout: 5_000 });
   await keepScreenshot(ada.page, "chat-recording");
   await ada.page.getByRole("button", { name: "Send", exact: true }).click();
   await expect(ada.page.getByRole("textbox", { name: "Message" })).toBeVisible();
+  await expect(ada.page.getByRole("button", { name: "Record a voice message" })).toBeFocused();
 
   const play = bo.page.getByRole("button", { name: "Play voice message" });
   await expect(play).toBeVisible({ timeout: 10_000 });

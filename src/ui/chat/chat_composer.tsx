@@ -6,7 +6,7 @@ import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import mic from "@material-symbols/svg-400/rounded/mic.svg?raw";
 import reply from "@material-symbols/svg-400/rounded/reply.svg?raw";
 import send from "@material-symbols/svg-400/rounded/send.svg?raw";
-import { type RefObject, useRef } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import { Icon } from "../kit/icons";
 import { useListenable } from "../use_listenable";
@@ -93,8 +93,32 @@ function MessageField({ state, field }: { state: _ChatScreenState; field: RefObj
 export function Composer({ state }: { state: _ChatScreenState }) {
   useListenable(state);
   const field = useRef<HTMLTextAreaElement>(null);
+  const bar = useRef<HTMLElement>(null);
+  const recording = state.recording;
+  const sending = state.sending;
+  const shownRecording = useRef(recording);
+  const refocus = useRef(false);
+  // Starting or ending a recording swaps the whole bar, taking the focused control with it: the focus
+  // goes to the new bar's main button (never the text field, which would open a keyboard), once that
+  // button can take it (it waits while a recording is being sent).
+  useEffect(() => {
+    if (shownRecording.current !== recording) {
+      shownRecording.current = recording;
+      refocus.current = true;
+    }
+    if (!refocus.current) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) {
+      refocus.current = false;
+      return;
+    }
+    const target = bar.current?.querySelector<HTMLElement>(recording ? ".chat-record-send" : ".chat-send-button");
+    if (sending && !recording) return;
+    target?.focus();
+    if (target && document.activeElement === target) refocus.current = false;
+  }, [recording, sending]);
   return (
-    <section className="chat-bottom" aria-label="Write a message">
+    <section ref={bar} className="chat-bottom" aria-label="Write a message">
       <ReplyBanner state={state} />
       {state.recording ? (
         <div className="chat-composer chat-composer-recording">

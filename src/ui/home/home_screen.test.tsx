@@ -210,7 +210,7 @@ describe("Chats tab", () => {
     const avatar = within(chats().querySelector('[data-conversation-id="g1"]') as HTMLElement).getByRole("img", {
       name: "night owls, online",
     });
-    expect(avatar).toHaveTextContent("NO");
+    expect(avatar.querySelector("[data-initials]")).toHaveAttribute("data-initials", "NO");
   });
 
   it("a group named with nothing keeps its blank title and still draws the fallback avatar", () => {
@@ -220,7 +220,8 @@ describe("Chats tab", () => {
     renderHome(store, api);
     expect(rowTitles()).toEqual([""]);
     const row = chats().querySelector('[data-conversation-id="g1"]') as HTMLElement;
-    expect(within(row).getByRole("img", { name: "Corvale" })).toHaveTextContent("C");
+    const fallback = within(row).getByRole("img", { name: "Corvale" });
+    expect(fallback.querySelector("[data-initials]")).toHaveAttribute("data-initials", "C");
   });
 });
 
