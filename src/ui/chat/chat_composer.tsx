@@ -106,16 +106,14 @@ export function Composer({ state }: { state: _ChatScreenState }) {
       shownRecording.current = recording;
       refocus.current = true;
     }
-    if (!refocus.current) return;
+    // While the recording is sent the button is disabled, which drops the focus; it comes back after.
+    if (!refocus.current || (sending && !recording)) return;
     const active = document.activeElement;
     if (active !== null && active !== document.body && active.isConnected) {
       refocus.current = false;
       return;
     }
-    const target = bar.current?.querySelector<HTMLElement>(recording ? ".chat-record-send" : ".chat-send-button");
-    if (sending && !recording) return;
-    target?.focus();
-    if (target && document.activeElement === target) refocus.current = false;
+    bar.current?.querySelector<HTMLElement>(recording ? ".chat-record-send" : ".chat-send-button")?.focus();
   }, [recording, sending]);
   return (
     <section ref={bar} className="chat-bottom" aria-label="Write a message">
