@@ -1093,6 +1093,16 @@ export class Storage {
     return this._all(`${callSelect} WHERE c.state = 'ringing'`).map(callOf);
   }
 
+  /** Accepted calls, all of them or those of one party. */
+  acceptedCalls(userId?: string): CallRow[] {
+    if (userId === undefined) return this._all(`${callSelect} WHERE c.state = 'accepted'`).map(callOf);
+    return this._all(
+      `${callSelect} WHERE c.state = 'accepted' AND (c.caller_id = ? OR c.callee_id = ?)`,
+      userId,
+      userId,
+    ).map(callOf);
+  }
+
   /** Moves a call from one of `from` to `to`; null when it was no longer in one of those states. */
   transitionCall(id: string, from: readonly string[], to: string, at: string): CallRow | null {
     const column = to === "accepted" ? "answered_at" : "ended_at";
@@ -1108,17 +1118,26 @@ export class Storage {
 
   // Alert devices
 
+  /**
+   * Registers the device token for the user. A token addresses one device, which serves one account at
+   * a time: an earlier registration of the same token by another account ends here, so that account's
+   * alerts stop reaching the device's new user.
+   */
   putDevice(userId: string, sessionId: string, token: string, platform: string, at: string): void {
-    this._devices.delete(userId);
-    this._run(
-      `INSERT INTO devices (user_id, token, session_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(user_id, token) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id`,
-      userId,
-      token,
-      sessionId,
-      platform,
-      at,
-    );
+    this.transaction(() => {
+      const moved = this._run("DELETE FROM devices WHERE token = ? AND user_id <> ?", token, userId);
+      this._run(
+        `INSERT INTO devices (user_id, token, session_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, token) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id`,
+        userId,
+        token,
+        sessionId,
+        platform,
+        at,
+      );
+      if (moved.changes > 0) this._devices.clear();
+      else this._devices.delete(userId);
+    });
   }
 
   deleteDevice(userId: string, token: string): void {

@@ -19,7 +19,7 @@ import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
 import type { AudioRecorder } from "../../platform/recorder";
 import { WebRecorder } from "../../platform/recorder.web";
-import { appearanceRoute } from "../appearance/appearance_screen";
+import { appearanceRoute } from "../appearance/appearance_route";
 import { ChatBackdrop } from "../appearance/chat_wallpaper";
 import { cssColor } from "../kit/colors";
 import { showBottomSheet, showDialog } from "../kit/dialogs";
