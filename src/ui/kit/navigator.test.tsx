@@ -190,7 +190,8 @@ describe("NavigatorView", () => {
     act(() => {
       answer = ask();
     });
-    expect(screen.getByRole("dialog", { name: "Your server" })).toBeInTheDocument();
+    // The overlay code is fetched with the first dialog.
+    expect(await screen.findByRole("dialog", { name: "Your server" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Connect" }));
     await expect(answer).resolves.toBe("yes");
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -291,7 +292,7 @@ describe("NavigatorView", () => {
       />,
     );
     await user.click(screen.getByRole("button", { name: "Ask" }));
-    expect(screen.getByRole("dialog", { name: "Sure?" })).toBeInTheDocument();
+    expect(await screen.findByRole("dialog", { name: "Sure?" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Yes" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "Ask" })).toHaveFocus());
   });
