@@ -18,17 +18,27 @@ export interface Person {
 
 let counter = 0;
 
+/** What each person's browser context starts with. */
+export interface PersonSetup {
+  /** Permissions granted up front; the microphone unless given. */
+  permissions?: string[];
+  /** A script run in every page of the context before the app's own. */
+  initScript?: string;
+}
+
 async function person(
   browser: Browser,
   server: JourneyServer,
   prefix: string,
   displayName: string,
   signedIn: boolean,
+  setup: PersonSetup,
 ): Promise<Person> {
   counter += 1;
   const username = `${prefix}${counter}${Date.now() % 100000}`;
   const created = await createUser(server.url, username, defaultPassword, displayName);
-  const context = await browser.newContext({ permissions: ["microphone"], acceptDownloads: true });
+  const context = await browser.newContext({ permissions: setup.permissions ?? ["microphone"], acceptDownloads: true });
+  if (setup.initScript) await context.addInitScript(setup.initScript);
   const page = await context.newPage();
   const someone = { context, page, username, displayName, id: created.user.id, token: created.accessToken };
   if (signedIn) await openApp(server, someone);
@@ -46,10 +56,10 @@ export async function openApp(server: JourneyServer, someone: Person): Promise<v
 export async function twoPeople(
   browser: Browser,
   server: JourneyServer,
-  { boSignedIn = true }: { boSignedIn?: boolean } = {},
+  { boSignedIn = true, ...setup }: { boSignedIn?: boolean } & PersonSetup = {},
 ): Promise<{ ada: Person; bo: Person; conversationId: string }> {
-  const ada = await person(browser, server, "ada", "Ada Lovelace", true);
-  const bo = await person(browser, server, "bo", "Bo Brooks", boSignedIn);
+  const ada = await person(browser, server, "ada", "Ada Lovelace", true, setup);
+  const bo = await person(browser, server, "bo", "Bo Brooks", boSignedIn, setup);
   const response = await fetch(`${server.url}/v1/conversations`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${ada.token}` },

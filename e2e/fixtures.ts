@@ -5,16 +5,17 @@
  */
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { startTestServer } from "../test/server_harness";
+import { startTestServer, type TestServerOptions } from "../test/server_harness";
 
 export type JourneyServer = Awaited<ReturnType<typeof startTestServer>>;
 
 export const defaultPassword = "correct horse battery";
 
-export const test = base.extend<{ server: JourneyServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
-  server: async ({}, use) => {
-    const server = await startTestServer({ staticDir: join(process.cwd(), "dist") });
+export const test = base.extend<{ server: JourneyServer; serverOptions: TestServerOptions }>({
+  /** Settings of the journey's server (`test.use({ serverOptions: { ringTimeoutMs: 4000 } })`). */
+  serverOptions: [{}, { option: true }],
+  server: async ({ serverOptions }, use) => {
+    const server = await startTestServer({ ...serverOptions, staticDir: join(process.cwd(), "dist") });
     try {
       await use(server);
     } finally {

@@ -145,6 +145,92 @@ describe("call lifecycle", () => {
   });
 });
 
+describe("an accepted call nobody is connected to", () => {
+  const accepted = async () => {
+    const call = await ring();
+    await bob.api("POST", `/calls/${call.id}/action`, { action: "accept" });
+    return call;
+  };
+  /** Closes the sockets and waits until the server counts their users offline. */
+  const leave = async (...parties: [LiveSocket, Member, Member][]) => {
+    await Promise.all(parties.map(([live]) => live.close()));
+    for (const [, who, watcher] of parties) {
+      for (;;) {
+        const seen = (await watcher.api("GET", "/presence")).body as { userId: string; online: boolean }[];
+        if (seen.some((p) => p.userId === who.id && !p.online)) break;
+      }
+    }
+  };
+  const bothLeave = () => leave([adaLive, ada, bob], [bobLive, bob, ada]);
+  const stateOf = async (id: string) =>
+    ((await ada.api("GET", "/calls")).body as { id: string; state: string }[]).find((c) => c.id === id)?.state;
+
+  it("ends 60 s after the last socket of both parties closed, and tells whoever comes back", async () => {
+    const call = await accepted();
+    await bothLeave();
+    clock.advance(59_999);
+    expect(await stateOf(call.id)).toBe("accepted");
+    clock.advance(1);
+    expect(await stateOf(call.id)).toBe("ended");
+
+    adaLive = await connect(server.url, ada.token);
+    expect((await adaLive.next("call.ended")).data).toMatchObject({ id: call.id, state: "ended" });
+    bobLive = await connect(server.url, bob.token);
+    expect((await bobLive.next("call.ended")).data).toMatchObject({ id: call.id, state: "ended" });
+    // Told once: a second socket of the same user hears nothing more.
+    const again = await connect(server.url, ada.token);
+    expect(await again.quiet("call.ended")).toHaveLength(0);
+    await again.close();
+    // Neither user is blocked any longer.
+    expect((await ada.api("POST", "/calls", { conversationId, video: false })).status).toBe(201);
+  });
+
+  it("lasts while either party stays connected, and counts afresh after a party returned", async () => {
+    const call = await accepted();
+    await leave([bobLive, bob, ada]);
+    clock.advance(120_000);
+    expect(await stateOf(call.id)).toBe("accepted");
+
+    await leave([adaLive, ada, bob]);
+    clock.advance(50_000);
+    bobLive = await connect(server.url, bob.token);
+    clock.advance(30_000);
+    await leave([bobLive, bob, ada]);
+    clock.advance(59_999);
+    expect(await stateOf(call.id)).toBe("accepted");
+    clock.advance(1);
+    expect(await stateOf(call.id)).toBe("ended");
+    adaLive = await connect(server.url, ada.token);
+    bobLive = await connect(server.url, bob.token);
+  });
+
+  it("keeps its grace time across a server restart, which drops every socket", async () => {
+    const call = await accepted();
+    await server.restart();
+    clock.advance(60_000);
+    expect(await stateOf(call.id)).toBe("ended");
+    adaLive = await connect(server.url, ada.token);
+    bobLive = await connect(server.url, bob.token);
+  });
+
+  it("leaves a ringing call its 45 s, and a call ended by a party is not ended again", async () => {
+    const ringing = await ring();
+    await bothLeave();
+    clock.advance(45_000);
+    expect(await stateOf(ringing.id)).toBe("missed");
+
+    adaLive = await connect(server.url, ada.token);
+    bobLive = await connect(server.url, bob.token);
+    const call = await accepted();
+    await bothLeave();
+    expect((await ada.api("POST", `/calls/${call.id}/action`, { action: "end" })).body.state).toBe("ended");
+    adaLive = await connect(server.url, ada.token);
+    clock.advance(60_000);
+    expect(await adaLive.quiet("call.ended")).toHaveLength(0);
+    bobLive = await connect(server.url, bob.token);
+  });
+});
+
 describe("ICE servers", () => {
   it("answers an empty list without a relay when no TURN server is set", async () => {
     const answer = await ada.api("GET", "/calls/ice");

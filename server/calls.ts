@@ -10,18 +10,25 @@ import type { CallRow } from "./storage";
 
 /**
  * One-to-one calls in direct conversations. A call rings until the callee accepts or rejects it,
- * either side ends it, or the ringing limit passes (then it is "missed"). Emits "call.invited",
- * "call.accepted" and "call.ended" to both parties, pushes incoming calls to the callee's devices and
- * relays "call.signal" frames only to the other party of an active call. Ringing timers are restored
- * at start and cancelled at stop.
+ * either side ends it, or the ringing limit passes (then it is "missed"). An accepted call ends by
+ * itself once neither party has had a live socket for the grace time, so two apps that both died never
+ * leave their users blocked. Emits "call.invited", "call.accepted" and "call.ended" to both parties
+ * (an end that nobody could hear goes to each party when they come back), pushes incoming calls to the
+ * callee's devices and relays "call.signal" frames only to the other party of an active call. Ringing
+ * and grace timers are restored at start and cancelled at stop.
  */
 
 export const ringTimeoutMs = 45_000;
+export const callGraceMs = 60_000;
 const signalKinds = new Set(["offer", "answer", "ice", "restart"]);
 const maxSdpLength = 60_000;
 
-export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
+export function createCallsModule(ringMs = ringTimeoutMs, graceMs = callGraceMs): RouteModule {
   const timers = new Map<string, TimerHandle>();
+  /** Accepted calls whose two parties are both without a live socket, by call id. */
+  const graceTimers = new Map<string, TimerHandle>();
+  /** Calls ended while a party was away, told to that party when their first socket opens. */
+  const unheardEnds = new Map<string, Map<string, CallRow>>();
 
   const announce = (ctx: ServerContext, type: string, call: CallRow) =>
     ctx.hub.send([call.callerId, call.calleeId], type, callRecord(call));
@@ -30,6 +37,34 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
     const timer = timers.get(callId);
     if (timer) ctx.clock.clearTimeout(timer);
     timers.delete(callId);
+  };
+
+  const stopGrace = (ctx: ServerContext, callId: string) => {
+    const timer = graceTimers.get(callId);
+    if (timer) ctx.clock.clearTimeout(timer);
+    graceTimers.delete(callId);
+  };
+
+  /** Starts the grace time of an accepted call nobody is connected to, and stops it once someone is. */
+  const watchGrace = (ctx: ServerContext, call: CallRow) => {
+    const abandoned = call.state === "accepted" && !ctx.hub.isOnline(call.callerId) && !ctx.hub.isOnline(call.calleeId);
+    if (!abandoned) return stopGrace(ctx, call.id);
+    if (graceTimers.has(call.id)) return;
+    graceTimers.set(
+      call.id,
+      ctx.clock.setTimeout(() => {
+        graceTimers.delete(call.id);
+        const ended = ctx.storage.transitionCall(call.id, ["accepted"], "ended", ctx.nowIso());
+        if (!ended) return;
+        for (const party of [ended.callerId, ended.calleeId]) {
+          if (ctx.hub.isOnline(party)) continue;
+          const calls = unheardEnds.get(party) ?? new Map<string, CallRow>();
+          calls.set(ended.id, ended);
+          unheardEnds.set(party, calls);
+        }
+        announce(ctx, "call.ended", ended);
+      }, graceMs),
+    );
   };
 
   const ringFor = (ctx: ServerContext, call: CallRow, ms: number) => {
@@ -121,6 +156,7 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
             if (!accepted) throw conflict("This call is no longer ringing.");
             stopRinging(ctx, call.id);
             announce(ctx, "call.accepted", accepted);
+            watchGrace(ctx, accepted);
             return callRecord(accepted);
           }
           const ended =
@@ -134,6 +170,7 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
             return callRecord(current);
           }
           stopRinging(ctx, call.id);
+          stopGrace(ctx, call.id);
           announce(ctx, "call.ended", ended);
           return callRecord(ended);
         },
@@ -144,11 +181,22 @@ export function createCallsModule(ringMs = ringTimeoutMs): RouteModule {
       const now = ctx.clock.now();
       for (const call of ctx.storage.ringingCalls())
         ringFor(ctx, call, Math.max(0, Date.parse(call.createdAt) + ringMs - now));
+      // Nobody is connected yet: every accepted call gets its grace time until a party returns.
+      for (const call of ctx.storage.acceptedCalls()) watchGrace(ctx, call);
     },
 
     stop(ctx) {
-      for (const timer of timers.values()) ctx.clock.clearTimeout(timer);
+      for (const timer of [...timers.values(), ...graceTimers.values()]) ctx.clock.clearTimeout(timer);
       timers.clear();
+      graceTimers.clear();
+    },
+
+    onPresence(ctx, userId, online) {
+      for (const call of ctx.storage.acceptedCalls(userId)) watchGrace(ctx, call);
+      if (!online) return;
+      const unheard = unheardEnds.get(userId);
+      unheardEnds.delete(userId);
+      for (const ended of unheard?.values() ?? []) ctx.hub.send([userId], "call.ended", callRecord(ended));
     },
 
     onFrame(ctx, connection, type, data) {

@@ -47,6 +47,8 @@ export interface ServerOptions {
   log?: (message: string) => void;
   /** How long a call may ring before it counts as missed. */
   ringTimeoutMs?: number;
+  /** How long an accepted call lasts while neither party has a live socket. */
+  callGraceMs?: number;
   pingIntervalMs?: number;
 }
 
@@ -288,7 +290,12 @@ export interface RouteModule {
 }
 
 function routeModules(options: ServerOptions): RouteModule[] {
-  return [peopleModule, conversationsModule, createCallsModule(options.ringTimeoutMs), createAlertsModule()];
+  return [
+    peopleModule,
+    conversationsModule,
+    createCallsModule(options.ringTimeoutMs, options.callGraceMs),
+    createAlertsModule(),
+  ];
 }
 
 function errorReply(

@@ -1093,6 +1093,16 @@ export class Storage {
     return this._all(`${callSelect} WHERE c.state = 'ringing'`).map(callOf);
   }
 
+  /** Accepted calls, all of them or those of one party. */
+  acceptedCalls(userId?: string): CallRow[] {
+    if (userId === undefined) return this._all(`${callSelect} WHERE c.state = 'accepted'`).map(callOf);
+    return this._all(
+      `${callSelect} WHERE c.state = 'accepted' AND (c.caller_id = ? OR c.callee_id = ?)`,
+      userId,
+      userId,
+    ).map(callOf);
+  }
+
   /** Moves a call from one of `from` to `to`; null when it was no longer in one of those states. */
   transitionCall(id: string, from: readonly string[], to: string, at: string): CallRow | null {
     const column = to === "accepted" ? "answered_at" : "ended_at";

@@ -1,0 +1,237 @@
+// Call set-up on loopback, in Chromium with fake camera and microphone, through what the users tap:
+// over 20 video calls from Ada to Bo, the time from Bo's "Accept" to the first decoded frame of the
+// peer's video (on each side) and to the first sound arriving at Bo; then, after Bo reloads during a
+// call, the time from "Reconnect call" to the first frame of Ada's video. Target: p95 ≤ 250 ms from
+// accept to the first frame and to sound.
+//
+//   npm run bench call_setup
+//
+// Prints a table and writes bench/results/call_setup.json.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { inbound, peerWatch } from "../e2e/peer_watch";
+import { createUser, startTestServer } from "../test/server_harness";
+import { median, p95, writeResult } from "./_results";
+
+const calls = Number(process.env.BENCH_CALLS ?? 20);
+const reconnects = Number(process.env.BENCH_RECONNECTS ?? 5);
+const password = "correct horse battery";
+
+/** Two seconds of a steady 440 Hz tone (48 kHz, 16-bit mono), so that sound is there from the start. */
+function toneWav(path: string): void {
+  const rate = 48_000;
+  const samples = rate * 2;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([header, data]));
+}
+
+/**
+ * Starts watching the page: the wall-clock time of the next press of a button named `button`, of the
+ * next decoded frame of the peer's video on the call screen, and of the first inbound sound. Read the
+ * result with `watched`.
+ */
+async function watch(page: Page, button: string): Promise<void> {
+  await page.evaluate((button) => {
+    const times: { pressed?: number; frame?: number; sound?: number } = {};
+    (window as unknown as { __setup: typeof times }).__setup = times;
+    const now = () => performance.timeOrigin + performance.now();
+    const onPress = (event: Event) => {
+      const target = (event.target as Element | null)?.closest("button");
+      if (target?.getAttribute("aria-label") === button || target?.textContent?.trim() === button) {
+        times.pressed = now();
+        document.removeEventListener("pointerdown", onPress, true);
+      }
+    };
+    document.addEventListener("pointerdown", onPress, true);
+    const seen = new WeakSet<HTMLVideoElement>();
+    const look = () => {
+      if (times.frame !== undefined && times.sound !== undefined) return;
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="call-video-surface"] video');
+      if (video && !seen.has(video) && times.pressed !== undefined) {
+        seen.add(video);
+        video.requestVideoFrameCallback(() => {
+          times.frame ??= now();
+        });
+      }
+      const peers = (window as unknown as { __callPeers?: RTCPeerConnection[] }).__callPeers ?? [];
+      const peer = peers.filter((p) => p.connectionState !== "closed").at(-1);
+      if (peer && times.pressed !== undefined && times.sound === undefined) {
+        void peer.getStats().then((report) => {
+          report.forEach((entry: Record<string, unknown>) => {
+            if (entry.type === "inbound-rtp" && entry.kind === "audio" && Number(entry.totalAudioEnergy ?? 0) > 0)
+              times.sound ??= now();
+          });
+        });
+      }
+      setTimeout(look, 5);
+    };
+    look();
+  }, button);
+}
+
+async function watched(page: Page, wanted: "frame" | "sound"): Promise<{ pressed: number; at: number }> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const times = (window as unknown as { __setup?: Record<string, number> }).__setup;
+      return times?.pressed !== undefined && times[wanted] !== undefined
+        ? { pressed: times.pressed, at: times[wanted] }
+        : null;
+    },
+    wanted,
+    { timeout: 30_000, polling: 20 },
+  );
+  return (await handle.jsonValue()) as { pressed: number; at: number };
+}
+
+async function signIn(page: Page, url: string, username: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("Username", { exact: true }).fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Step inside" }).click();
+  await page.getByRole("button", { name: "Step inside" }).waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function openChat(page: Page, peer: string): Promise<void> {
+  await page.getByText(peer).first().click({ timeout: 15_000 });
+  await page.getByRole("textbox", { name: "Message" }).waitFor();
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "corvale-bench-call-"));
+  const tone = join(work, "tone.wav");
+  toneWav(tone);
+  const server = await startTestServer({ staticDir: join(process.cwd(), "dist") });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      "--use-fake-device-for-media-stream=fps=60",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${tone}`,
+      "--disable-gpu",
+      "--no-first-run",
+    ],
+  });
+  const acceptToFrame: number[] = [];
+  const acceptToCallerFrame: number[] = [];
+  const acceptToSound: number[] = [];
+  const reconnectToFrame: number[] = [];
+  try {
+    const stamp = randomUUID().slice(0, 6);
+    const ada = await createUser(server.url, `ada${stamp}`, password, "Ada Lovelace");
+    const bo = await createUser(server.url, `bo${stamp}`, password, "Bo Brooks");
+    await fetch(`${server.url}/v1/conversations`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ada.accessToken}` },
+      body: JSON.stringify({ kind: "direct", userId: bo.user.id }),
+    });
+    const pageFor = async (username: string) => {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        permissions: ["microphone", "camera"],
+      });
+      // Functions handed to the page are compiled with a naming helper the page does not have.
+      await context.addInitScript({ content: "window.__name = (target) => target;" });
+      await context.addInitScript({ content: peerWatch });
+      const page = await context.newPage();
+      await signIn(page, server.url, username);
+      return page;
+    };
+    const adaPage = await pageFor(ada.user.username);
+    const boPage = await pageFor(bo.user.username);
+    await openChat(adaPage, "Bo Brooks");
+
+    const callScreen = (page: Page) => page.locator(".call-screen");
+    const ring = async () => {
+      await adaPage.getByRole("button", { name: "Video call" }).click();
+      await callScreen(boPage).getByRole("button", { name: "Accept" }).waitFor({ timeout: 15_000 });
+    };
+    const hangUp = async () => {
+      await callScreen(adaPage).getByRole("button", { name: "End" }).click();
+      await callScreen(boPage).waitFor({ state: "detached", timeout: 15_000 });
+      await callScreen(adaPage).waitFor({ state: "detached", timeout: 15_000 });
+    };
+
+    for (let i = 0; i < calls; i += 1) {
+      await ring();
+      await watch(boPage, "Accept");
+      await watch(adaPage, "Accept");
+      const pressedAt = Date.now();
+      // Ada's page hears of the accept only through the call; mark the press there by hand.
+      await adaPage.evaluate((at) => {
+        (window as unknown as { __setup: { pressed?: number } }).__setup.pressed = at;
+      }, pressedAt);
+      await callScreen(boPage).getByRole("button", { name: "Accept" }).click();
+      const frame = await watched(boPage, "frame");
+      const sound = await watched(boPage, "sound");
+      const callerFrame = await watched(adaPage, "frame");
+      acceptToFrame.push(frame.at - frame.pressed);
+      acceptToSound.push(sound.at - sound.pressed);
+      acceptToCallerFrame.push(callerFrame.at - frame.pressed);
+      await hangUp();
+    }
+
+    for (let i = 0; i < reconnects; i += 1) {
+      await ring();
+      await callScreen(boPage).getByRole("button", { name: "Accept" }).click();
+      await adaPage.waitForFunction(() =>
+        (window as unknown as { __callPeers: RTCPeerConnection[] }).__callPeers.some(
+          (p) => p.connectionState === "connected",
+        ),
+      );
+      await boPage.reload();
+      await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).waitFor({ timeout: 20_000 });
+      await watch(boPage, "Reconnect call");
+      await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).click();
+      const frame = await watched(boPage, "frame");
+      reconnectToFrame.push(frame.at - frame.pressed);
+      const counters = await inbound(boPage);
+      if (!counters || counters.videoFrames === 0) throw new Error("No video arrived after reconnecting.");
+      await hangUp();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const row = (values: number[]) => ({ median: round(median(values)), p95: round(p95(values)), runs: values.length });
+  const result = {
+    target: { p95Ms: 250 },
+    acceptToFirstFrameMs: row(acceptToFrame),
+    acceptToCallerFirstFrameMs: row(acceptToCallerFrame),
+    acceptToSoundMs: row(acceptToSound),
+    reconnectToFirstFrameMs: row(reconnectToFrame),
+    all: { acceptToFrame, acceptToCallerFrame, acceptToSound, reconnectToFrame },
+  };
+  console.table({
+    "accept → first frame of the caller (callee)": result.acceptToFirstFrameMs,
+    "accept → first frame of the callee (caller)": result.acceptToCallerFirstFrameMs,
+    "accept → sound arriving (callee)": result.acceptToSoundMs,
+    "reload, Reconnect call → first frame": result.reconnectToFirstFrameMs,
+  });
+  writeResult("call_setup", result);
+}
+
+function round(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+await main();
