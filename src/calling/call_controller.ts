@@ -15,6 +15,7 @@ import type {
   VideoRenderer,
   WebRtcEngine,
 } from "../platform/webrtc_engine";
+import { CallDiagnostics } from "./diagnostics";
 import { AudioProfile, frameRateOf, qualityIndexOf, videoQualities } from "./quality";
 
 /**
@@ -192,11 +193,6 @@ function failureText(error: unknown): string {
   return Api.describe(error);
 }
 
-/** The readings of media whose statistics have not been sampled yet. */
-function unsampledReadings(): CallMediaReadings {
-  return { lossPercent: null, latencyMs: null, poorNetwork: false, remote: {} };
-}
-
 export class CallController extends ChangeNotifier {
   readonly store: ValeStore;
   readonly audioRouter: CallAudioRouter;
@@ -246,7 +242,7 @@ export class CallController extends ChangeNotifier {
   /** Local time (ms) of the first "connected" state of the current media. */
   connectedAt: number | null = null;
   /** Statistics readings of the current media; fresh at every preparation. */
-  diagnostics: CallMediaReadings = unsampledReadings();
+  diagnostics: CallDiagnostics;
   _data: EngineDataChannel | null = null;
   /** Media preparation in flight (at most one). */
   readonly _preparing = new SingleFlight<void>();
@@ -288,6 +284,7 @@ export class CallController extends ChangeNotifier {
     this._preferences = platform.preferences;
     this._clock = platform.clock ?? (() => Date.now());
     this.monitor = platform.monitor ?? null;
+    this.diagnostics = this._freshDiagnostics();
     this.localRenderer = this._engine.createRenderer({ local: true });
     this.remoteRenderer = this._engine.createRenderer({ local: false });
     store.events.listen((event) => this._intake(event));
@@ -813,8 +810,8 @@ export class CallController extends ChangeNotifier {
   // ---- media: preparation ----
 
   /** A fresh statistics summary for new media. */
-  _freshDiagnostics(): CallMediaReadings {
-    return unsampledReadings();
+  _freshDiagnostics(): CallDiagnostics {
+    return new CallDiagnostics(this._engine.statsTimestampUnitsPerSecond);
   }
 
   async _prepareMedia(): Promise<void> {

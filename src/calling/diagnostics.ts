@@ -1,3 +1,4 @@
+import type { EngineStatsReport } from "../platform/webrtc_engine";
 import { isUhd } from "./quality";
 
 /**
@@ -10,13 +11,7 @@ import { isUhd } from "./quality";
  */
 
 /** One statistics report as the WebRTC engine gives it: id, type, timestamp and its values. */
-export interface StatsReport {
-  readonly id: string;
-  readonly type: string;
-  /** In the engine's timestamp units (`CallDiagnostics.timestampUnitsPerSecond`). */
-  readonly timestamp: number;
-  readonly values: Readonly<Record<string, unknown>>;
-}
+export type StatsReport = EngineStatsReport;
 
 export type StatsValues = Readonly<Record<string, unknown>>;
 
