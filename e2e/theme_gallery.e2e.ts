@@ -5,31 +5,14 @@
  */
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
+import { serveDevPages } from "./dev_server";
 
-let vite: ViteDevServer;
-let base = "";
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    configFile: join(process.cwd(), "vite.config.ts"),
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "error",
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The gallery server has no port.");
-  base = `http://127.0.0.1:${address.port}`;
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const devServer = serveDevPages();
 
 test.use({ viewport: { width: 412, height: 900 }, deviceScaleFactor: 3 });
 
 async function openGallery(page: Page, query: string) {
-  await page.goto(`${base}/gallery.html${query}`);
+  await page.goto(`${devServer.address}/gallery.html${query}`);
   await expect(page.getByRole("heading", { name: "Shared look" })).toBeVisible({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
 }

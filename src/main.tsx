@@ -7,9 +7,12 @@ import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore }
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
 import { CorvaleApp } from "./app";
+import { AudioRouter } from "./calling/audio_router";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
+import type { ChannelRegistry } from "./platform/channels";
 import { installWebLocalMedia } from "./platform/local_media.web";
+import { installWebMediaModule } from "./platform/media_module.web";
 import type { Preferences } from "./platform/preferences";
 import { webPreferences } from "./platform/preferences.web";
 import type { SecureStore } from "./platform/secure_store";
@@ -30,6 +33,8 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
+  /** The channels to the native parts; the app's own unless given (tests). */
+  channels?: ChannelRegistry;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -42,8 +47,10 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   });
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
+  const audioRouter = new AudioRouter({ preferences: platform.preferences, channels: platform.channels });
+  await audioRouter.init();
   await store.init();
-  return { api, store, audioRouter: null, callController: null };
+  return { api, store, audioRouter, callController: null };
 }
 
 type SetupState =
@@ -173,8 +180,10 @@ function pagePlatform(): StartupPlatform {
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
-  // The browser's own files, players and opener serve every screen that keeps or opens media.
+  // The browser's own files, players and opener serve every screen that keeps or opens media, and its
+  // devices, sinks, picture-in-picture and wake lock serve the media channels.
   installWebLocalMedia();
+  installWebMediaModule();
   createRoot(container).render(
     <StrictMode>
       <Bootstrap />

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { _init, resolveDefaultServer, type StartupPlatform } from "../src/main";
+import { ChannelRegistry } from "../src/platform/channels";
+import { MemoryMediaModule, registerMediaModule } from "../src/platform/media_module";
+import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { MemoryKeyValueBackend, WebSecureStore } from "../src/platform/secure_store.web";
 import { createUser } from "./server_harness";
@@ -62,6 +65,35 @@ describe("start-up", () => {
     } finally {
       await suite.server.start();
     }
+  });
+
+  it("reads the media module through the audio router before the store starts", async () => {
+    const reads: string[] = [];
+    const preferences = new (class extends MemoryPreferences {
+      override getString(key: string) {
+        reads.push(key);
+        return super.getString(key);
+      }
+    })();
+    const channels = new ChannelRegistry();
+    const media = new MemoryMediaModule();
+    registerMediaModule(media, channels);
+    const release = media.hold("capabilities");
+    const started = _init(platform({ preferences, channels }));
+    await expect.poll(() => media.count("capabilities")).toBe(1);
+    expect(reads).not.toContain("appearance.v1");
+    release();
+    const services = await started;
+    expect(reads).toContain("appearance.v1");
+    expect(services.audioRouter?.inputs.map((device) => device.name)).toEqual(["Built-in microphone"]);
+    expect(services.audioRouter?.hardware).toEqual(media.hardware);
+    expect(media.listening).toBe(1);
+  });
+
+  it("completes without a media module, with the router saying so", async () => {
+    const services = await _init(platform({ channels: new ChannelRegistry() }));
+    expect(services.audioRouter?.available).toBe(false);
+    expect(services.audioRouter?.notice).toBe("Native media controls are available on Android and iOS.");
   });
 
   it.each([

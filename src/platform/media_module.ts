@@ -68,7 +68,8 @@ function argument<T>(args: unknown, key: string, kind: "string" | "boolean", fal
 
 /**
  * Serves "app.corvale/media" and "app.corvale/routes" from `module`. Returns the function that removes
- * both handlers again.
+ * both handlers again. Like a native event channel, the route channel feeds one stream at a time: a new
+ * listening stream takes the events over from the one before (the audio router is their one reader).
  */
 export function registerMediaModule(module: MediaModule, registry: ChannelRegistry = platformChannels): () => void {
   registry.setMethodHandler(mediaChannelName, async (method, args) => {
@@ -116,6 +117,45 @@ export function registerMediaModule(module: MediaModule, registry: ChannelRegist
   };
 }
 
+/** What the call media tells the system's media controls about the current call. */
+export interface CallSession {
+  /** Shown as the title of the system's media controls: the peer's name. */
+  readonly title: string;
+  readonly muted?: boolean;
+  /** The system's hang-up control; absent where the call cannot be ended from there. */
+  readonly onHangUp?: () => void;
+  /** The system's microphone toggle. */
+  readonly onToggleMicrophone?: () => void;
+}
+
+/**
+ * The side of the media module that the call media and the call screen talk to directly, beside the
+ * channels: which elements play call audio and show the remote video, the live microphone, the
+ * microphone chosen for the next capture, the audio profile and the call as the system shows it.
+ */
+export interface CallMediaBridge {
+  /**
+   * Registers an element that plays call audio: the chosen output applies to it at once and at every
+   * later choice. Returns the function that unregisters it.
+   */
+  attachCallAudio(element: HTMLMediaElement): () => void;
+  /** Registers the element that shows the remote video; picture-in-picture opens it. Returns the unregistering function. */
+  attachRemoteVideo(element: HTMLVideoElement): () => void;
+  /** The live microphone track, or null: "devices" reports its device, sample rate and channel count. */
+  setMicrophoneTrack(track: MediaStreamTrack | null): void;
+  /** The microphone chosen with "selectInput" for the next capture; null for the system's default. */
+  readonly selectedInputId: string | null;
+  /**
+   * Runs `listener` whenever "selectInput" chooses a microphone, so a live call can switch to it;
+   * "selectInput" waits for it and fails when it fails. Returns the function that stops listening.
+   */
+  onInputSelected(listener: (id: string) => void | Promise<void>): () => void;
+  /** The audio profile last passed with "configure", or null. */
+  readonly profile: string | null;
+  /** Describes the current call to the system's media controls; null when there is none. */
+  setCallSession(session: CallSession | null): void;
+}
+
 export type MediaMethod =
   | "devices"
   | "capabilities"
@@ -132,9 +172,11 @@ export type MediaMethod =
  * A media module held in memory, for tests. It keeps a device list and the selected routes, answers
  * "devices" from them (or from `deviceAnswer` when a test sets a raw answer, well-formed or not), and
  * records every call in `calls`. `fail` makes a method reject, `hold` keeps its answers waiting until
- * released, and `emit` sends a route event to the listeners.
+ * released, and `emit` sends a route event to the listeners. As a `CallMediaBridge` it keeps what the
+ * call media registers (elements, microphone track, call session) in public fields, and "selectInput"
+ * runs the input listeners as the browser's module does.
  */
-export class MemoryMediaModule implements MediaModule {
+export class MemoryMediaModule implements MediaModule, CallMediaBridge {
   inputs: DeviceMap[];
   outputs: DeviceMap[];
   activeInput: string | null;
@@ -150,6 +192,12 @@ export class MemoryMediaModule implements MediaModule {
   pictureInPictureAnswer: unknown = true;
   profile: string | null = null;
   callMode: { video: boolean } | null = null;
+  selectedInputId: string | null = null;
+  session: CallSession | null = null;
+  microphone: MediaStreamTrack | null = null;
+  readonly audioElements = new Set<HTMLMediaElement>();
+  readonly remoteVideos = new Set<HTMLVideoElement>();
+  private _inputListeners: ((id: string) => void | Promise<void>)[] = [];
   readonly calls: { method: MediaMethod; args?: unknown }[] = [];
   private readonly _failures = new Map<MediaMethod, unknown>();
   private readonly _held = new Map<MediaMethod, (() => void)[]>();
@@ -237,6 +285,7 @@ export class MemoryMediaModule implements MediaModule {
 
   reset(): Promise<void> {
     return this._answer("reset", undefined, () => {
+      this.selectedInputId = null;
       this.activeInput = this.inputs[0]?.id ?? null;
       this.activeOutput = this.outputs[0]?.id ?? null;
     });
@@ -247,7 +296,10 @@ export class MemoryMediaModule implements MediaModule {
       if (!this.inputs.some((device) => device.id === id)) {
         throw new PlatformError("device", "That microphone is no longer connected.");
       }
+      this.selectedInputId = id;
       this.activeInput = id;
+    }).then(async () => {
+      for (const listener of this._inputListeners) await listener(id);
     });
   }
 
@@ -272,6 +324,31 @@ export class MemoryMediaModule implements MediaModule {
 
   pictureInPicture(): Promise<boolean> {
     return this._answer("pictureInPicture", undefined, () => this.pictureInPictureAnswer as boolean);
+  }
+
+  attachCallAudio(element: HTMLMediaElement): () => void {
+    this.audioElements.add(element);
+    return () => this.audioElements.delete(element);
+  }
+
+  attachRemoteVideo(element: HTMLVideoElement): () => void {
+    this.remoteVideos.add(element);
+    return () => this.remoteVideos.delete(element);
+  }
+
+  setMicrophoneTrack(track: MediaStreamTrack | null): void {
+    this.microphone = track;
+  }
+
+  onInputSelected(listener: (id: string) => void | Promise<void>): () => void {
+    this._inputListeners = [...this._inputListeners, listener];
+    return () => {
+      this._inputListeners = this._inputListeners.filter((other) => other !== listener);
+    };
+  }
+
+  setCallSession(session: CallSession | null): void {
+    this.session = session;
   }
 
   watchRoutes(onEvent: (event: unknown) => void): () => void {

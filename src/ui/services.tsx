@@ -7,16 +7,16 @@
  * (`const store = useListenable(useStore())`) to be redrawn whenever it announces a change.
  */
 import { createContext, type ReactNode, useContext } from "react";
+import type { AudioRouter } from "../calling/audio_router";
 import type { CallPresentation } from "../calling/call_presentation";
 import type { Api } from "../core/api";
-import type { ChangeNotifier } from "../core/change_notifier";
 import type { ValeStore } from "../core/store";
 
 export interface Services {
   api: Api;
   store: ValeStore;
-  /** Null until the audio router joins start-up. */
-  audioRouter: ChangeNotifier | null;
+  /** Always given by start-up; null only in tests of screens that do not route audio. */
+  audioRouter: AudioRouter | null;
   /** Null until the call controller joins start-up. */
   callController: CallPresentation | null;
 }
@@ -41,7 +41,7 @@ export function useStore(): ValeStore {
   return useServices().store;
 }
 
-export function useAudioRouter(): ChangeNotifier | null {
+export function useAudioRouter(): AudioRouter | null {
   return useServices().audioRouter;
 }
 
