@@ -15,6 +15,7 @@ import type {
   VideoRenderer,
   WebRtcEngine,
 } from "../platform/webrtc_engine";
+import type { AudioRouter } from "./audio_router";
 import { CallDiagnostics } from "./diagnostics";
 import { AudioProfile, frameRateOf, qualityIndexOf, videoQualities } from "./quality";
 
@@ -35,18 +36,6 @@ import { AudioProfile, frameRateOf, qualityIndexOf, videoQualities } from "./qua
  */
 
 // ---- collaborators ----
-
-/** What the controller asks of the audio router (the native media module's call mode and routes). */
-export interface CallAudioRouter {
-  /** The native hardware report; its "encoders" list ranks the video codecs. */
-  readonly hardware: Readonly<Record<string, unknown>>;
-  readonly pictureInPictureActive: boolean;
-  foreground(active: boolean, options?: { video?: boolean }): Promise<void>;
-  configure(profile: string): Promise<void>;
-  refresh(): Promise<void>;
-  restore(): Promise<void>;
-  reset(): Promise<void>;
-}
 
 /**
  * The readings of the current media that capture and sending decisions depend on. The statistics
@@ -195,7 +184,7 @@ function failureText(error: unknown): string {
 
 export class CallController extends ChangeNotifier {
   readonly store: ValeStore;
-  readonly audioRouter: CallAudioRouter;
+  readonly audioRouter: AudioRouter;
   /** The current call; none once it ended. */
   call: CallInfo | null = null;
   _pc: EnginePeerConnection | null = null;
@@ -276,7 +265,7 @@ export class CallController extends ChangeNotifier {
   private readonly _preferences: Preferences;
   private readonly _clock: () => number;
 
-  constructor(store: ValeStore, audioRouter: CallAudioRouter, platform: CallPlatform) {
+  constructor(store: ValeStore, audioRouter: AudioRouter, platform: CallPlatform) {
     super();
     this.store = store;
     this.audioRouter = audioRouter;

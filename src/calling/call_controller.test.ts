@@ -1,0 +1,371 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  callPair,
+  callSide,
+  connectedCall,
+  deliver,
+  drained,
+  recordOf,
+  relay,
+  signals,
+  untilStatus,
+} from "../../test/call_support";
+import { until } from "../../test/store_client";
+import { storeSuite } from "../../test/store_suite";
+import { MemoryStream, MemoryTrack } from "../platform/webrtc_engine";
+import { iceRenewalSeconds, maxQueuedCandidates } from "./call_controller";
+
+// Only timers are faked: sockets, HTTP and the database keep running for real.
+const fakeTimers: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+};
+
+const suite = storeSuite();
+const memory = { ada: { memorySocket: true }, bob: { memorySocket: true } };
+
+const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: "0" });
+
+describe("a call through the development server", () => {
+  it("rings, prepares the callee before the accept, negotiates, connects and ends on both sides", async () => {
+    const { ada, bob, conversationId } = await callPair(suite);
+    let calleeMediaAtAccept = -1;
+    ada.store.events.listen((event) => {
+      if (event.type === "call.accepted") calleeMediaAtAccept = bob.engine.connections.length;
+    });
+
+    await ada.controller.start(conversationId, true);
+    expect(ada.controller.status).toBe("Calling…");
+    expect(ada.controller.isCaller).toBe(true);
+    await untilStatus(bob, "Incoming video call");
+    expect(bob.controller.incoming).toBe(true);
+    expect(bob.controller.peerName).toBe(`User ${ada.name}`);
+    expect(ada.controller.peerName).toBe(`User ${bob.name}`);
+    // The caller's media waits for the accept.
+    expect(ada.engine.captures).toHaveLength(0);
+
+    await bob.controller.accept();
+    expect(bob.controller.status).toBe("Connecting…");
+    expect(calleeMediaAtAccept).toBe(1);
+    await until(() => ada.engine.lastConnection?.remoteDescription?.type === "answer", "the answer");
+    const adaPc = ada.engine.lastConnection!;
+    const bobPc = bob.engine.lastConnection!;
+    expect(bobPc.remoteDescription).toEqual(adaPc.localDescription);
+    expect(adaPc.remoteDescription).toEqual(bobPc.localDescription);
+    expect(adaPc.configuration).toEqual({
+      iceServers: [],
+      sdpSemantics: "unified-plan",
+      bundlePolicy: "max-bundle",
+      iceTransportPolicy: "all",
+    });
+    // Only the caller opens the diagnostics channel.
+    expect(adaPc.dataChannels.map((channel) => channel.label)).toEqual(["corvale.diagnostics"]);
+    expect(bobPc.dataChannels).toHaveLength(0);
+
+    adaPc.gather({ candidate: "", sdpMid: "0", sdpMLineIndex: 0 });
+    adaPc.gather({ ...candidate(1), sdpMLineIndex: 0 });
+    bobPc.gather(candidate(2));
+    await until(() => bobPc.candidates.length === 1 && adaPc.candidates.length === 1, "the candidates");
+    expect(bobPc.candidates).toEqual([{ ...candidate(1), sdpMLineIndex: 0 }]);
+    expect(adaPc.candidates).toEqual([candidate(2)]);
+
+    adaPc.setState("connected");
+    bobPc.setState("connected");
+    expect([ada.controller.status, bob.controller.status]).toEqual(["Connected", "Connected"]);
+    expect(ada.controller.connectedAt).not.toBeNull();
+    const remote = new MemoryStream([new MemoryTrack("video")]);
+    bobPc.onTrack?.([remote]);
+    expect(bob.controller.remoteRenderer.source).toBe(remote);
+    expect(bob.controller.localRenderer.source).toBe(bob.controller._local);
+    expect(bob.controller.localRenderer.mirror).toBe(true);
+
+    await ada.controller.end();
+    expect(ada.controller.status).toBe("Call ended");
+    await untilStatus(bob, "Call ended");
+    for (const side of [ada, bob]) {
+      expect(side.engine.openTracks()).toEqual([]);
+      expect(side.engine.lastConnection).toMatchObject({ closed: true, disposed: true });
+      expect(side.controller.localRenderer.source).toBeNull();
+      expect(side.media.callMode).toBeNull();
+      expect(side.controller.active).toBe(false);
+    }
+    expect((await bob.api.get("/calls")) as { state: string }[]).toMatchObject([{ state: "ended" }]);
+  });
+
+  it.each([
+    ["declined by the callee", "Call declined"],
+    ["cancelled by the caller", "Call ended"],
+  ])("shows a call %s as over on both sides", async (how, callerStatus) => {
+    const { ada, bob, conversationId } = await callPair(suite);
+    await ada.controller.start(conversationId, false);
+    await untilStatus(bob, "Incoming voice call");
+    if (how.startsWith("declined")) await bob.controller.end({ reject: true });
+    else await ada.controller.end();
+    await untilStatus(ada, callerStatus);
+    await untilStatus(bob, how.startsWith("declined") ? "Call ended" : "Call ended");
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([
+      { state: how.startsWith("declined") ? "rejected" : "ended" },
+    ]);
+    expect(bob.engine.captures).toHaveLength(0);
+  });
+
+  it("refuses a second call while one is active, and a call while offline", async () => {
+    const { ada, bob, conversationId } = await callPair(suite);
+    await ada.controller.start(conversationId, false);
+    await expect(ada.controller.start(conversationId, true)).rejects.toThrow("Finish your current call first.");
+    await untilStatus(bob, "Incoming voice call");
+    await expect(bob.controller.start(conversationId, false)).rejects.toThrow("Finish your current call first.");
+    await ada.controller.end();
+    await untilStatus(bob, "Call ended");
+
+    await suite.server.stop();
+    await until(() => !ada.store.connected, "the lost connection");
+    await expect(ada.controller.start(conversationId, false)).rejects.toThrow("Connect to the server before calling.");
+    expect(ada.controller.busy).toBe(false);
+  });
+});
+
+describe("event intake", () => {
+  it("ignores an invitation for another call while one is active, and one for a finished call", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob, conversationId } = pair;
+    await ada.controller.start(conversationId, true);
+    const first = recordOf(ada.controller.call!);
+    deliver(bob, "call.invited", first);
+    await drained(bob);
+    expect(bob.controller.status).toBe("Incoming video call");
+
+    deliver(bob, "call.invited", { ...first, id: "another-call", video: false });
+    await drained(bob);
+    expect(bob.controller.call?.id).toBe(first.id);
+
+    deliver(bob, "call.ended", { ...first, state: "missed" });
+    await until(() => bob.controller.call === null, "the end");
+    expect(bob.controller.status).toBe("No answer");
+    deliver(bob, "call.invited", first);
+    await drained(bob);
+    expect(bob.controller.call).toBeNull();
+    // An end for a call that is not current only marks it finished.
+    deliver(bob, "call.ended", { ...first, id: "elsewhere", state: "missed" });
+    deliver(bob, "call.invited", { ...first, id: "elsewhere" });
+    await drained(bob);
+    expect(bob.controller.call).toBeNull();
+    expect(bob.controller.status).toBe("No answer");
+  });
+
+  it("keeps a ringing callee's media closed whatever the peer signals", async () => {
+    const { ada, bob, conversationId } = await callPair(suite, memory);
+    await ada.controller.start(conversationId, true);
+    const record = recordOf(ada.controller.call!);
+    deliver(bob, "call.invited", record);
+    deliver(bob, "call.signal", { callId: record.id, kind: "offer", sdp: "v=0 early" });
+    deliver(bob, "call.signal", { callId: record.id, kind: "ice", candidate: candidate(1) });
+    await drained(bob);
+    expect(bob.engine.captures).toHaveLength(0);
+    expect(bob.engine.connections).toHaveLength(0);
+    expect(signals(bob)).toEqual([]);
+    expect(bob.controller.error).toBe("");
+  });
+
+  it("queues early candidates, keeps the latest 256, and applies them right after the offer", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob, conversationId } = pair;
+    await ada.controller.start(conversationId, true);
+    deliver(bob, "call.invited", recordOf(ada.controller.call!));
+    await drained(bob);
+    await bob.controller.accept();
+    const accepted = recordOf(bob.controller.call!);
+    deliver(bob, "call.accepted", accepted);
+    for (let n = 1; n <= maxQueuedCandidates + 1; n += 1) {
+      deliver(bob, "call.signal", {
+        callId: accepted.id,
+        kind: "ice",
+        candidate: { ...candidate(n), sdpMLineIndex: 0 },
+      });
+    }
+    await drained(bob);
+    const bobPc = bob.engine.lastConnection!;
+    expect(bobPc.candidates).toEqual([]);
+    expect(bob.controller._candidates).toHaveLength(256);
+
+    deliver(ada, "call.accepted", accepted);
+    await drained(ada);
+    await relay(ada, bob);
+    expect(bobPc.candidates.map((c) => c.candidate)).toEqual(
+      Array.from({ length: 256 }, (_, i) => candidate(i + 2).candidate),
+    );
+    expect(bob.controller._candidates).toEqual([]);
+    expect(signals(bob).map((signal) => signal.kind)).toEqual(["answer"]);
+
+    // A candidate the connection refuses once it has the offer is kept for a later flush.
+    bobPc.refuseCandidates = true;
+    deliver(bob, "call.signal", { callId: accepted.id, kind: "ice", candidate: candidate(900) });
+    await drained(bob);
+    expect(bob.controller._candidates).toEqual([candidate(900)]);
+  });
+
+  it("reports a failure to prepare a just-accepted call as call.error and ends it", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    ada.engine.script = () => "Requested device not found";
+    await ada.controller.start(pair.conversationId, false);
+    deliver(bob, "call.invited", recordOf(ada.controller.call!));
+    await drained(bob);
+    await bob.controller.accept();
+    deliver(ada, "call.accepted", recordOf(bob.controller.call!));
+    await drained(ada);
+    const message = "Cannot open the microphone: Requested device not found";
+    expect(ada.events.filter((event) => event.type === "call.error")).toEqual([
+      { type: "call.error", data: { message } },
+    ]);
+    expect(ada.controller.error).toBe(message);
+    expect(ada.controller.status).toBe("Call ended");
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([{ state: "ended" }]);
+  });
+});
+
+describe("ends that cannot reach the server", () => {
+  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { callId } = await connectedCall(pair);
+    await suite.server.stop();
+    await expect(bob.controller.end()).rejects.toThrow();
+    expect(bob.controller.status).toBe("Call ended");
+    expect(bob.engine.openTracks()).toEqual([]);
+    expect([...bob.controller._pendingEnds]).toEqual([[callId, bob.id]]);
+
+    // Still down at the next ready: the end stays pending.
+    deliver(bob, "ready", { userId: bob.id });
+    await drained(bob);
+    expect([...bob.controller._pendingEnds]).toEqual([[callId, bob.id]]);
+
+    await suite.server.start();
+    deliver(bob, "ready", { userId: bob.id });
+    await drained(bob);
+    expect(bob.controller._pendingEnds.size).toBe(0);
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([{ id: callId, state: "ended" }]);
+  });
+
+  it("are kept, not sent, while another user is signed in", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { callId } = await connectedCall(pair);
+    await suite.server.stop();
+    await expect(bob.controller.end()).rejects.toThrow();
+    await suite.server.start();
+    await bob.store.logout();
+    await bob.store.register(`${bob.name}x`, "correct horse battery", "Someone else");
+    await until(() => bob.store.connected, "the new user's connection");
+    deliver(bob, "ready", { userId: bob.store.me!.id });
+    await drained(bob);
+    expect([...bob.controller._pendingEnds]).toEqual([[callId, bob.id]]);
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([{ id: callId, state: "accepted" }]);
+  });
+});
+
+describe("connection recovery", () => {
+  it("restarts ICE once, 3 s after the last of two failures, with a new offer from the caller", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    vi.useFakeTimers(fakeTimers);
+    const { adaPc } = await connectedCall(pair);
+    adaPc.setState("failed");
+    expect(ada.controller.status).toBe("Recovering connection…");
+    expect(ada.controller.connectionInterrupted).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    adaPc.setState("disconnected");
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(adaPc.log).not.toContain("restartIce");
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => signals(ada).filter((s) => s.kind === "offer").length === 2, "the restart offer");
+    expect(adaPc.log.filter((entry) => entry === "restartIce")).toHaveLength(1);
+    expect(adaPc.configurations).toEqual([{ iceServers: [] }]);
+
+    await relay(ada, bob);
+    await relay(bob, ada);
+    adaPc.setState("connected");
+    expect(ada.controller.status).toBe("Connected");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(adaPc.log.filter((entry) => entry === "restartIce")).toHaveLength(1);
+  });
+
+  it("joins a recovery of the same media, and the callee asks the caller to restart", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { adaPc, bobPc } = await connectedCall(pair);
+    const first = ada.controller.recover();
+    expect(ada.controller.recover()).toBe(first);
+    await first;
+
+    // The caller ignores nothing; the callee never restarts by itself on a "restart" signal.
+    deliver(bob, "call.signal", { callId: bob.controller.call!.id, kind: "restart" });
+    await drained(bob);
+    expect(bobPc.log).not.toContain("restartIce");
+    await bob.controller.recover();
+    const [restart] = await relay(bob, ada);
+    expect(restart).toEqual({ callId: bob.controller.call!.id, kind: "restart" });
+    await until(() => adaPc.log.filter((entry) => entry === "restartIce").length === 2, "the caller's restart");
+  });
+
+  it("renews ICE servers at 0.75 of their lifetime, and retries a failed renewal after 60 s", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada } = pair;
+    vi.useFakeTimers(fakeTimers);
+    const { adaPc } = await connectedCall(pair);
+    const restarts = () => adaPc.log.filter((entry) => entry === "restartIce").length;
+    await suite.server.stop();
+    await vi.advanceTimersByTimeAsync(2_700_000 - 1);
+    expect(restarts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    // The development server is down: the renewal fails and waits a minute.
+    await until(() => ada.controller._recovering === null, "the failed renewal");
+    expect(restarts()).toBe(0);
+    await suite.server.start();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(restarts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => restarts() === 1, "the renewal");
+    expect(ada.controller._iceRenewal).not.toBeNull();
+  });
+
+  it.each([
+    [10, 45],
+    [100_000, 2_700],
+    [undefined, 2_700],
+    ["600.9", 450],
+    ["soon", 2_700],
+  ])("renews credentials with expiresIn %s after %i s", (expiresIn, seconds) => {
+    expect(iceRenewalSeconds(expiresIn)).toBe(seconds);
+  });
+});
+
+describe("the store's view of calls", () => {
+  it("adopts an accepted call after a restart, and resume reconnects it with a restart offer", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada } = pair;
+    const { callId } = await connectedCall(pair);
+    // A fresh controller on a new page: the caller's side is rebuilt from the store's call list.
+    const again = await callSide(suite, { memorySocket: true });
+    await again.store.logout();
+    await again.store.login(ada.name, "correct horse battery");
+    await until(() => again.controller.call?.id === callId, "the adopted call");
+    expect(again.controller.status).toBe("Call interrupted · reconnect or end");
+    expect(again.engine.captures).toHaveLength(0);
+
+    await again.controller.resume();
+    const pc = again.engine.lastConnection!;
+    expect(pc.log).toEqual(["restartIce", "offer"]);
+    expect(signals(again).map((signal) => signal.kind)).toEqual(["offer"]);
+    expect(again.controller.status).toBe("Reconnecting…");
+  });
+
+  it("drops the call and releases its media at sign-out", async () => {
+    const pair = await callPair(suite, memory);
+    const { bob } = pair;
+    await connectedCall(pair);
+    await bob.store.clearLocalSession();
+    await until(() => bob.engine.openTracks().length === 0, "the released media");
+    expect(bob.controller.call).toBeNull();
+    expect(bob.engine.lastConnection?.closed).toBe(true);
+  });
+});
