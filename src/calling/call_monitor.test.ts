@@ -1,23 +1,59 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type CallSide, type ConnectedCall, connectedCall } from "../../test/connected_call";
+import { type CallSide, callPair, connectedCall } from "../../test/call_support";
 import { until } from "../../test/store_client";
-import { suiteServer } from "../../test/suite_server";
-import { type EngineStatsReport, MemoryDataChannel, type MemorySender } from "../platform/webrtc_engine";
+import { storeSuite } from "../../test/store_suite";
+import {
+  type EngineStatsReport,
+  MemoryDataChannel,
+  type MemoryPeerConnection,
+  type MemorySender,
+} from "../platform/webrtc_engine";
 import { diagnosticsChannelLabel } from "./call_controller";
-import { cameraStoppedMessage, statsTimedOut } from "./call_monitor";
+import { CallMonitor, cameraStoppedMessage, statsTimedOut } from "./call_monitor";
 
-const suite = suiteServer();
-let call: ConnectedCall | null = null;
+const suite = storeSuite();
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await call?.close();
-  call = null;
 });
 
-async function connect(): Promise<ConnectedCall> {
-  call = await connectedCall(suite.server);
-  return call;
+/** A side of a connected call with its peer connection and monitor. */
+interface Side extends CallSide {
+  pc: MemoryPeerConnection;
+  monitor: CallMonitor;
+}
+
+interface Connected {
+  ada: Side;
+  bob: Side;
+  /** Moves the monitors' clock on. */
+  advance: (ms: number) => void;
+}
+
+/**
+ * A connected video call from Ada to Bob whose monitors read a hand-moved clock. The 2-second statistics
+ * timers are stopped: each test takes its samples itself with `controller._sample()`.
+ */
+async function connect(): Promise<Connected> {
+  let now = 1_000_000;
+  const clock = () => now;
+  const pair = await callPair(suite, {
+    ada: { memorySocket: true, monitor: new CallMonitor({ clock }) },
+    bob: { memorySocket: true, monitor: new CallMonitor({ clock }) },
+  });
+  const { adaPc, bobPc } = await connectedCall(pair);
+  const side = (of: CallSide, pc: MemoryPeerConnection): Side => {
+    if (of.controller._stats !== null) clearInterval(of.controller._stats);
+    of.controller._stats = null;
+    return Object.assign(of, { pc, monitor: of.controller.monitor as CallMonitor });
+  };
+  return {
+    ada: side(pair.ada, adaPc),
+    bob: side(pair.bob, bobPc),
+    advance: (ms) => {
+      now += ms;
+    },
+  };
 }
 
 interface Snapshot {
@@ -78,36 +114,36 @@ function snapshot({
 }
 
 /** Takes one sample of `side` 2 s after the previous one, with the reports `make` gives. */
-async function sampleAt(c: ConnectedCall, side: CallSide, reports: EngineStatsReport[]): Promise<void> {
+async function sampleAt(c: Connected, side: Side, reports: EngineStatsReport[]): Promise<void> {
   c.advance(2_000);
   side.pc.stats = reports;
   await side.controller._sample();
 }
 
-function videoSender(side: CallSide): MemorySender {
+function videoSender(side: Side): MemorySender {
   const sender = side.pc.getSenders().find((s) => s.track?.kind === "video");
   if (!sender) throw new Error("No video sender.");
   return sender;
 }
 
-/** Links the two ends of the diagnostics channel: Ada's (created) and Bo's (received), both open. */
-function linkChannels(c: ConnectedCall) {
+/** Links the two ends of the diagnostics channel: Ada's (created) and Bob's (received), both open. */
+function linkChannels(c: Connected) {
   const adaEnd = c.ada.pc.dataChannels.find((channel) => channel.label === diagnosticsChannelLabel);
   if (!adaEnd) throw new Error("The caller opened no diagnostics channel.");
-  const boEnd = new MemoryDataChannel(diagnosticsChannelLabel);
-  c.bo.pc.onDataChannel?.(boEnd);
+  const bobEnd = new MemoryDataChannel(diagnosticsChannelLabel);
+  c.bob.pc.onDataChannel?.(bobEnd);
   adaEnd.open();
-  boEnd.open();
-  const delivered = { toBo: 0, toAda: 0 };
+  bobEnd.open();
+  const delivered = { toBob: 0, toAda: 0 };
   return {
     adaEnd,
-    boEnd,
+    bobEnd,
     /** Passes every message sent so far to the other end. */
     deliver() {
-      for (const text of adaEnd.sent.slice(delivered.toBo)) boEnd.receive(text);
-      for (const text of boEnd.sent.slice(delivered.toAda)) adaEnd.receive(text);
-      delivered.toBo = adaEnd.sent.length;
-      delivered.toAda = boEnd.sent.length;
+      for (const text of adaEnd.sent.slice(delivered.toBob)) bobEnd.receive(text);
+      for (const text of bobEnd.sent.slice(delivered.toAda)) adaEnd.receive(text);
+      delivered.toBob = adaEnd.sent.length;
+      delivered.toAda = bobEnd.sent.length;
     },
   };
 }
@@ -118,13 +154,13 @@ const decoded = (texts: string[]) =>
 describe("CallMonitor sampling", () => {
   it("updates the diagnostics, reports to the peer and verifies 4K end to end once the peer renders it", async () => {
     const c = await connect();
-    const { adaEnd, boEnd, deliver } = linkChannels(c);
+    const { adaEnd, bobEnd, deliver } = linkChannels(c);
     expect(decoded(adaEnd.sent)[0]).toEqual({ type: "capabilities", data: c.ada.router.hardware });
-    expect(decoded(boEnd.sent)[0].type).toBe("capabilities");
+    expect(decoded(bobEnd.sent)[0].type).toBe("capabilities");
 
     const fourK: [number, number] = [3840, 2160];
     Object.assign(c.ada.controller.localRenderer, { videoWidth: 3840, videoHeight: 2160 });
-    Object.assign(c.bo.controller.remoteRenderer, { videoWidth: 3840.6, videoHeight: 2160.2 });
+    Object.assign(c.bob.controller.remoteRenderer, { videoWidth: 3840.6, videoHeight: 2160.2 });
     await sampleAt(c, c.ada, snapshot({ at: 2, frame: fourK }));
     await sampleAt(c, c.ada, snapshot({ at: 4, frame: fourK }));
     const d = c.ada.controller.diagnostics;
@@ -133,14 +169,14 @@ describe("CallMonitor sampling", () => {
     expect([d.captureWidth, d.captureHeight]).toEqual([3840, 2160]);
     expect(d.verified4k).toBe(false);
 
-    // Bo reports what he decodes and renders; his inbound report says 4K.
-    c.bo.pc.stats = snapshot({ at: 4 }).map((report) =>
+    // Bob reports what he decodes and renders; his inbound report says 4K.
+    c.bob.pc.stats = snapshot({ at: 4 }).map((report) =>
       report.type === "inbound-rtp"
         ? { ...report, values: { ...report.values, frameWidth: 3840, frameHeight: 2160 } }
         : report,
     );
-    await c.bo.controller._sample();
-    const stats = decoded(boEnd.sent).filter((message) => message.type === "stats");
+    await c.bob.controller._sample();
+    const stats = decoded(bobEnd.sent).filter((message) => message.type === "stats");
     expect(stats.at(-1)?.data).toMatchObject({
       frameWidth: 3840,
       frameHeight: 2160,
@@ -243,7 +279,7 @@ describe("adaptive sending", () => {
 
 describe("camera repair", () => {
   /** Samples with the camera and encoder counters frozen at 300 frames from `from` for `count` samples. */
-  async function frozen(c: ConnectedCall, from: number, count: number): Promise<void> {
+  async function frozen(c: Connected, from: number, count: number): Promise<void> {
     for (let i = 0; i < count; i += 1)
       await sampleAt(c, c.ada, snapshot({ at: from + 2 * i, camera: 300, encoded: 300 }));
   }
@@ -291,7 +327,7 @@ describe("camera repair", () => {
     const c = await connect();
     const controller = c.ada.controller;
     if (pip) {
-      c.ada.module.emit({ pip: true });
+      c.ada.media.emit({ pip: true });
       await until(() => c.ada.router.pictureInPictureActive, "picture-in-picture");
     }
     if (background) controller.setForeground(false);
