@@ -113,7 +113,7 @@ function snapshot({
   return reports;
 }
 
-/** Takes one sample of `side` 2 s after the previous one, with the reports `make` gives. */
+/** Takes one sample of `side` 2 s after the previous one, the engine reporting `reports`. */
 async function sampleAt(c: Connected, side: Side, reports: EngineStatsReport[]): Promise<void> {
   c.advance(2_000);
   side.pc.stats = reports;
