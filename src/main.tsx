@@ -8,6 +8,8 @@ import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
 import { CorvaleApp } from "./app";
 import { AudioRouter } from "./calling/audio_router";
+import { CallController } from "./calling/call_controller";
+import { CallMonitor } from "./calling/call_monitor";
 import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
 import type { ChannelRegistry } from "./platform/channels";
@@ -19,6 +21,9 @@ import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
+import type { WebRtcEngine } from "./platform/webrtc_engine";
+import { webRtcEngine } from "./platform/webrtc_engine.web";
+import { callLayout } from "./ui/call/call_layout";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
 
@@ -35,6 +40,8 @@ export interface StartupPlatform {
   legacyServer: string;
   /** The channels to the native parts; the app's own unless given (tests). */
   channels?: ChannelRegistry;
+  /** The WebRTC engine; without one there is no call controller (tests that need none). */
+  engine?: WebRtcEngine;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -48,9 +55,17 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
   const audioRouter = new AudioRouter({ preferences: platform.preferences, channels: platform.channels });
+  const callController = platform.engine
+    ? new CallController(store, audioRouter, {
+        engine: platform.engine,
+        preferences: platform.preferences,
+        monitor: new CallMonitor(),
+      })
+    : null;
   await audioRouter.init();
+  await callController?.init();
   await store.init();
-  return { api, store, audioRouter, callController: null };
+  return { api, store, audioRouter, callController };
 }
 
 type SetupState =
@@ -119,7 +134,11 @@ export function Bootstrap({ init, app }: BootstrapProps) {
   );
 
   if (state.status === "completed") {
-    return <ServicesProvider services={state.services}>{app ? app() : <CorvaleApp />}</ServicesProvider>;
+    return (
+      <ServicesProvider services={state.services}>
+        {app ? app() : <CorvaleApp callScreen={callLayout} />}
+      </ServicesProvider>
+    );
   }
   return (
     <ThemeProvider theme={startupTheme} root className="vale-startup">
@@ -174,6 +193,7 @@ function pagePlatform(): StartupPlatform {
     socketFactory: webSocketFactory,
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
+    engine: webRtcEngine,
   };
 }
 
