@@ -914,12 +914,13 @@ export class CallController extends ChangeNotifier {
 
   /**
    * Asks for the microphone (and for video the camera); a refusal fails with the sentence to show. The
-   * notification permission is asked too, its answer ignored. Browsers have no Bluetooth permission.
+   * notification permission is asked too, its answer ignored and never waited for: a prompt the user
+   * leaves open must not hold up the call. Browsers have no Bluetooth permission to ask for.
    */
   async _permissions(video: boolean): Promise<void> {
     if (!(await this._engine.requestPermission("microphone"))) throw new StateError(microphonePermissionNeeded);
     if (video && !(await this._engine.requestPermission("camera"))) throw new StateError(cameraPermissionNeeded);
-    await this._engine.requestPermission("notifications").catch(() => false);
+    this._engine.requestPermission("notifications").catch(() => false);
   }
 
   /**
