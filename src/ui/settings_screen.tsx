@@ -11,8 +11,10 @@ import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import key from "@material-symbols/svg-400/rounded/key.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
+import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
 import { useEffect, useId, useRef, useState } from "react";
 import { Button, Switch } from "react-aria-components";
+import type { CallController } from "../calling/call_controller";
 import type { Clipboard } from "../platform/clipboard";
 import { webClipboard } from "../platform/clipboard.web";
 import type { Pickers } from "../platform/pickers";
@@ -23,7 +25,8 @@ import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "./kit/dia
 import { Icon } from "./kit/icons";
 import type { MessageBarQueue } from "./kit/message_bar";
 import { useNavigator } from "./kit/navigator";
-import { useApi, useCallController, useStore } from "./services";
+import { useApi, useCallController, useServices, useStore } from "./services";
+import { openMediaSettings } from "./settings/media_settings_screen";
 import {
   type ActiveCall,
   DISPLAY_NAME_LIMIT,
@@ -54,6 +57,7 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
   const navigator = useNavigator();
   const call = useCallController() as (ActiveCall & object) | null;
   const screen = useScreenContext(messageBar);
+  const { callController, audioRouter } = useServices();
   const [actions] = useState(() => new SettingsActions(api, store));
   const me = store.me;
   if (!me) return null;
@@ -89,6 +93,16 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
 
   const signOut = () => runAction(screen, () => actions.signOut(call));
 
+  const mediaSettings =
+    callController && audioRouter
+      ? () =>
+          void openMediaSettings(navigator, {
+            controller: callController as CallController,
+            router: audioRouter,
+            messageBar,
+          })
+      : undefined;
+
   return (
     <div className="home-scroll">
       <style href="corvale-home" precedence="default">
@@ -121,6 +135,20 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
               <span className="settings-count-label">CHATS</span>
             </div>
           </div>
+        </div>
+
+        <Eyebrow text="Make it personal" />
+        <div className="vale-card settings-card">
+          <button type="button" className="settings-option" onClick={mediaSettings} disabled={!mediaSettings}>
+            <span className="settings-glyph">
+              <Icon svg={tune} size={20} />
+            </span>
+            <span className="settings-row-text">
+              <span className="settings-row-title">Audio & video</span>
+              <span className="settings-row-subtitle">Fine-tune the way you connect</span>
+            </span>
+            <Icon svg={arrowForward} size={20} />
+          </button>
         </div>
 
         <Eyebrow text="On your terms" />
