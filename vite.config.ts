@@ -27,13 +27,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: [
-            "src/core/**/*.test.ts",
-            "src/calling/**/*.test.ts",
-            "src/platform/**/*.test.ts",
-            "server/**/*.test.ts",
-            "test/**/*.test.ts",
-          ],
+          include: ["src/**/*.test.ts", "server/**/*.test.ts"],
           testTimeout: 20000,
           hookTimeout: 20000,
         },
@@ -43,7 +37,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
+          include: ["src/**/*.test.tsx"],
           setupFiles: ["test/setup_dom.ts"],
           testTimeout: 20000,
         },

@@ -8,11 +8,11 @@ import { ValeStore } from "../src/core/store";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { webSocketFactory } from "../src/platform/socket.web";
-import { HomeScreen } from "../src/ui/home_screen";
+import { HomeScreen } from "../src/ui/home/home_screen";
 import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
 import { ServicesProvider } from "../src/ui/services";
-import { ThemeProvider } from "../src/ui/theme_context";
-import { valeTheme } from "../src/ui/vale_theme";
+import { ThemeProvider } from "../src/ui/theme/theme_context";
+import { valeTheme } from "../src/ui/theme/vale_theme";
 
 interface Timing {
   /** Until React has first committed the screen (the frame, before the list has measured itself). */

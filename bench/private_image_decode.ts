@@ -47,8 +47,8 @@ async function main(): Promise<void> {
 }
 
 const inPage = `(async () => {
-  const { decodePicture } = await import("/src/ui/private_image.tsx");
-  const { decodeTarget } = await import("/src/ui/image_size.ts");
+  const { decodePicture } = await import("/src/ui/theme/private_image.tsx");
+  const { decodeTarget } = await import("/src/ui/theme/image_size.ts");
   const screen = { width: 412, height: 915 };
   async function paint(type) {
     const canvas = new OffscreenCanvas(4000, 3000);

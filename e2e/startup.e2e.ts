@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, signUp, test } from "./fixtures";
+import { createAccount, expect, keepScreenshot, signUp, test } from "./fixtures";
 
 test.describe("start-up", () => {
   test("starts to the sign-in screen without errors", async ({ page, server }) => {
@@ -10,6 +10,36 @@ test.describe("start-up", () => {
     await expect(page).toHaveTitle("Corvale");
     await keepScreenshot(page, "startup-first-screen");
     expect(errors).toEqual([]);
+  });
+
+  test("draws sign-in, a dialog and home within the page policy: no inline style is refused", async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+      document.addEventListener("securitypolicyviolation", (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`),
+      );
+    });
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Use a recovery key" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    // The overlay's own stylesheet is in force.
+    await expect(page.locator(".vale-alert-dialog")).toHaveCSS("border-top-left-radius", "28px");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await createAccount(page, "policy_ada");
+    await expect(page.locator(".home-dock")).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual(
+      [],
+    );
+    expect(refused).toEqual([]);
   });
 
   test("shows the error view with the validation sentence for an invalid stored server address", async ({

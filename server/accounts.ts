@@ -1,5 +1,4 @@
-import type { FastifyInstance } from "fastify";
-import { authOf, type ServerContext } from "./context";
+import { authOf, type FastifyInstance, type ServerContext } from "./context";
 import { ApiError, badRequest, conflict, forbidden, unauthorized } from "./errors";
 import { meRecord, userRecord } from "./records";
 import {

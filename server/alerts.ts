@@ -1,7 +1,5 @@
-import type { FastifyInstance } from "fastify";
 import type { TimerHandle } from "./clock";
-import { authOf, type ServerContext } from "./context";
-import type { RouteModule } from "./server";
+import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
 
 /**
  * Registration of alert devices (each belongs to the session that registered it and ends with it, so

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from "fastify";
 import type { TimerHandle } from "./clock";
-import { authOf, type ServerContext } from "./context";
+import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
 import { idParams, memberConversation } from "./conversations";
 import { badRequest, conflict, forbidden, notFound } from "./errors";
 import { callRecord } from "./records";
 import { turnCredentials } from "./security";
-import type { RouteModule } from "./server";
 import type { CallRow } from "./storage";
 
 /**

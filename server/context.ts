@@ -1,8 +1,10 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerClock } from "./clock";
 import type { PushSender } from "./push";
-import type { RealtimeHub } from "./realtime";
+import type { Connection, RealtimeHub } from "./realtime";
 import type { Storage } from "./storage";
+
+export type { FastifyInstance };
 
 export interface TurnSettings {
   urls: string[];
@@ -40,4 +42,13 @@ export interface ServerContext {
 export function authOf(request: FastifyRequest): AuthInfo {
   if (!request.auth) throw new Error("route reached without authentication");
   return request.auth;
+}
+
+/** A part of the API: its routes, and optionally what it does with frames, presence and its timers. */
+export interface RouteModule {
+  register(app: FastifyInstance, ctx: ServerContext): void;
+  start?(ctx: ServerContext): void;
+  stop?(ctx: ServerContext): void;
+  onFrame?(ctx: ServerContext, connection: Connection, type: string, data: unknown): void;
+  onPresence?(ctx: ServerContext, userId: string, online: boolean): void;
 }

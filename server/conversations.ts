@@ -3,11 +3,9 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { FastifyInstance } from "fastify";
-import { authOf, type ServerContext } from "./context";
+import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "./errors";
 import { attachmentRecord, conversationRecord, messageRecords, newMessageRecord } from "./records";
-import type { RouteModule } from "./server";
 import type { AttachmentRow, ConversationHead, MessageRow } from "./storage";
 
 /**

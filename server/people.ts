@@ -1,8 +1,6 @@
-import type { FastifyInstance } from "fastify";
-import { authOf, type ServerContext } from "./context";
+import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
 import { badRequest, notFound } from "./errors";
 import { meRecord, userRecord } from "./records";
-import type { RouteModule } from "./server";
 
 /**
  * The user's profile and privacy switches, user search, friends and presence. Emits "presence" to the

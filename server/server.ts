@@ -10,7 +10,7 @@ import { registerAccountRoutes, registerPublicAccountRoutes } from "./accounts";
 import { createAlertsModule } from "./alerts";
 import { createCallsModule } from "./calls";
 import { type ServerClock, systemClock } from "./clock";
-import type { ServerContext, TurnSettings } from "./context";
+import type { RouteModule, ServerContext, TurnSettings } from "./context";
 import { conversationsModule } from "./conversations";
 import { ApiError, type ErrorBody, unauthorized, validationDetails } from "./errors";
 import { peopleModule } from "./people";
@@ -18,6 +18,7 @@ import { loadVapidKeys, type PushTransport, type VapidKeys, WebPushSender } from
 import { type Connection, RealtimeHub } from "./realtime";
 import { bearerOf, newToken, tokenHash } from "./security";
 import { Storage } from "./storage";
+import { contentSecurityPolicy, sendPage } from "./web";
 
 /**
  * The development server: the REST API under "/v1", the realtime socket at "/v1/realtime" and,
@@ -68,21 +69,6 @@ interface Ticket {
   sessionId: string;
   expires: number;
 }
-
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "connect-src * ws: wss: blob: data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
@@ -153,9 +139,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const path = request.url.split("?")[0];
       const wantsPage = request.method === "GET" || request.method === "HEAD";
       // Client routes get the page; a missing file (a name with an extension) stays a 404.
-      const clientRoute = !/\.[^/]*$/.test(path);
+      const clientRoute = !/\.[^/]*$/.test(path) || path === "/index.html";
       if (staticDir && wantsPage && clientRoute && path !== "/v1" && !path.startsWith("/v1/")) {
-        return reply.type("text/html").sendFile("index.html", staticDir);
+        return sendPage(reply, staticDir);
       }
       reply.code(404).send({ error: "There is nothing at this address." } satisfies ErrorBody);
     });
@@ -163,7 +149,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook("onSend", async (request, reply, payload) => {
       reply.header("X-Content-Type-Options", "nosniff");
       if (request.url.startsWith("/v1/") || request.url === "/v1") reply.header("Cache-Control", "no-store");
-      else reply.header("Content-Security-Policy", contentSecurityPolicy);
+      else if (!reply.hasHeader("Content-Security-Policy"))
+        reply.header("Content-Security-Policy", contentSecurityPolicy());
       return payload;
     });
 
@@ -183,7 +170,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(multipart, {
       limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
     });
-    if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: "index.html" });
+    // The page itself is never sent as a plain file: it carries a fresh nonce (see sendPage).
+    if (staticDir)
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        wildcard: false,
+        index: false,
+        allowedPath: (pathName) => pathName !== "/index.html",
+      });
 
     const authLimit = { max: options.authRateLimitPerMinute ?? 20, timeWindow: 60_000 };
 
@@ -278,15 +272,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
-}
-
-/** A part of the API: its routes, and optionally what it does with frames, presence and its timers. */
-export interface RouteModule {
-  register(app: FastifyInstance, ctx: ServerContext): void;
-  start?(ctx: ServerContext): void;
-  stop?(ctx: ServerContext): void;
-  onFrame?(ctx: ServerContext, connection: Connection, type: string, data: unknown): void;
-  onPresence?(ctx: ServerContext, userId: string, online: boolean): void;
 }
 
 function routeModules(options: ServerOptions): RouteModule[] {

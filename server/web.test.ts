@@ -31,6 +31,39 @@ describe("the served client", () => {
     const policy = response.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("script-src 'self'");
     expect(policy).toMatch(/connect-src \*/);
+    expect(policy).not.toContain("unsafe-inline");
+  });
+
+  const styleSources = (policy: string | null) =>
+    (policy ?? "")
+      .split(";")
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter(([name]) => name === "style-src")
+      .map(([, ...sources]) => sources);
+
+  it("allows the page only its own stylesheets and the style elements tagged with its fresh nonce", async () => {
+    const pages = await Promise.all(["/", "/index.html", "/chats/deep"].map((path) => fetch(`${server.url}${path}`)));
+    const nonces: string[] = [];
+    for (const response of pages) {
+      expect(response.status).toBe(200);
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+      const [sources, ...more] = styleSources(response.headers.get("content-security-policy"));
+      expect(more).toEqual([]);
+      expect(sources[0]).toBe("'self'");
+      expect(sources).toHaveLength(2);
+      const nonce = /^'nonce-([A-Za-z0-9+/=]{22,})'$/.exec(sources[1])?.[1];
+      expect(nonce).toBeDefined();
+      const page = await response.text();
+      expect(page).toContain(`<meta name="csp-nonce" nonce="${nonce}" />`);
+      expect(page).toContain("<title>Corvale</title>");
+      nonces.push(nonce!);
+    }
+    expect(new Set(nonces).size).toBe(nonces.length);
+  });
+
+  it("gives every other file a policy without any inline style", async () => {
+    const response = await fetch(`${server.url}/assets/app.js`);
+    expect(styleSources(response.headers.get("content-security-policy"))).toEqual([["'self'"]]);
   });
 
   it("does not fall back to the page for unknown API paths", async () => {

@@ -15,8 +15,9 @@ import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
-import { AuthScreen } from "./ui/auth_screen";
-import { HomeScreen, openChat } from "./ui/home_screen";
+import { AuthScreen } from "./ui/auth/auth_screen";
+import { HomeScreen } from "./ui/home/home_screen";
+import { openChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
 import { MessageBarHost, type MessageBarQueue, messageBars } from "./ui/kit/message_bar";
@@ -29,9 +30,9 @@ import {
   UnfocusOnNavigation,
 } from "./ui/kit/navigator";
 import { useServices } from "./ui/services";
-import { ThemeProvider } from "./ui/theme_context";
+import { ThemeProvider } from "./ui/theme/theme_context";
+import { valeTheme } from "./ui/theme/vale_theme";
 import { useListenable } from "./ui/use_listenable";
-import { valeTheme } from "./ui/vale_theme";
 
 export const activeCallRouteName = "/active-call";
 

@@ -25,7 +25,8 @@ import type { WebRtcEngine } from "./platform/webrtc_engine";
 import { webRtcEngine } from "./platform/webrtc_engine.web";
 import { callLayout } from "./ui/call/call_layout";
 import { type Services, ServicesProvider } from "./ui/services";
-import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme";
+import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
+import "./startup.css";
 
 /** The build's default server; "same-origin" stands for the server that serves this page. */
 export function resolveDefaultServer(configured: string, origin: string): string {
@@ -142,7 +143,6 @@ export function Bootstrap({ init, app }: BootstrapProps) {
   }
   return (
     <ThemeProvider theme={startupTheme} root className="vale-startup">
-      <StartupStyles />
       {state.status === "pending" ? (
         <main className="vale-splash" aria-busy="true">
           <ValeMark size={64} />
@@ -160,31 +160,6 @@ export function Bootstrap({ init, app }: BootstrapProps) {
 }
 
 const startupTheme = valeTheme(true);
-
-const startupCss = `
-.vale-startup { position: fixed; inset: 0; display: grid; place-items: center;
-  background: var(--vale-screen-background, #090b11); color: var(--vale-on-surface, #f3f4fc);
-  font-family: var(--vale-font-body, Manrope, system-ui, sans-serif); }
-.vale-splash { display: flex; flex-direction: column; align-items: center; gap: 28px; }
-.vale-startup-progress { width: 22px; height: 22px; border-radius: 50%; box-sizing: border-box;
-  border: 2.5px solid var(--vale-primary, #93a4ff); border-right-color: transparent;
-  animation: vale-startup-spin 0.8s linear infinite; }
-@keyframes vale-startup-spin { to { transform: rotate(360deg); } }
-.vale-startup-error { display: flex; flex-direction: column; align-items: center; gap: 14px; padding: 24px;
-  max-width: 420px; text-align: center; }
-.vale-startup-error h1 { margin: 8px 0 0; font-family: var(--vale-font-display, "Space Grotesk", sans-serif);
-  font-size: 22px; font-weight: 600; letter-spacing: -0.7px; }
-.vale-startup-reason { margin: 0; font-size: 13px; line-height: 1.5; color: var(--vale-on-surface-variant, #8e96ae);
-  user-select: text; -webkit-user-select: text; cursor: text; }
-`;
-
-function StartupStyles() {
-  return (
-    <style href="vale-startup" precedence="default">
-      {startupCss}
-    </style>
-  );
-}
 
 function pagePlatform(): StartupPlatform {
   return {

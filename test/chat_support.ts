@@ -3,7 +3,7 @@ import { Api } from "../src/core/api";
 import type { ChatMessage, Conversation } from "../src/core/models";
 import type { PlatformSocket, SocketFactory, SocketHandlers, SocketOptions } from "../src/platform/socket";
 import { nodeSocketFactory } from "../src/platform/socket.node";
-import type { AttachChoice, ChatScreenUi, MenuOptions, TimelineScroller } from "../src/ui/chat_state";
+import type { AttachChoice, ChatScreenUi, MenuOptions, TimelineScroller } from "../src/ui/chat/chat_state";
 import { createUser, startTestServer, type TestServer } from "./server_harness";
 import { type StoreClient, storeClient, uniqueName, until } from "./store_client";
 

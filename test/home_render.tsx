@@ -6,7 +6,7 @@ import type { Api } from "../src/core/api";
 import type { ValeStore } from "../src/core/store";
 import { MemoryClipboard } from "../src/platform/clipboard";
 import { MemoryPickers } from "../src/platform/pickers";
-import { HomeScreen } from "../src/ui/home_screen";
+import { HomeScreen } from "../src/ui/home/home_screen";
 import { MessageBarQueue } from "../src/ui/kit/message_bar";
 import { Navigator, NavigatorView } from "../src/ui/kit/navigator";
 import { ServicesProvider } from "../src/ui/services";

@@ -3,7 +3,7 @@ import { storeClient } from "../../test/store_client";
 import { MemoryPreferences, type Preferences } from "../platform/preferences";
 import { nodeSocketFactory } from "../platform/socket.node";
 import { MessageBarQueue } from "../ui/kit/message_bar";
-import { runAction } from "../ui/theme";
+import { runAction } from "../ui/theme/theme";
 import { AppearanceSettings, ChatWallpaper } from "./appearance";
 import { ValeStore } from "./store";
 

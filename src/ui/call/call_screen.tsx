@@ -29,14 +29,14 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "r
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { AudioRouter } from "../../calling/audio_router";
 import type { CallController } from "../../calling/call_controller";
-import { UserAvatar } from "../components";
 import { cssColor, lerpColor } from "../kit/colors";
 import { Icon } from "../kit/icons";
 import { useServices, useStore } from "../services";
-import { runAction, useScreenContext } from "../theme";
-import { ThemeProvider } from "../theme_context";
+import { UserAvatar } from "../theme/components";
+import { runAction, useScreenContext } from "../theme/theme";
+import { ThemeProvider } from "../theme/theme_context";
+import { valeTheme } from "../theme/vale_theme";
 import { useListenable } from "../use_listenable";
-import { valeTheme } from "../vale_theme";
 import { CallDuration } from "./call_duration";
 import { RendererView } from "./renderer_view";
 import "./call_screen.css";

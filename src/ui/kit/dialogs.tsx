@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from "react";
 import { Button, Dialog, Heading } from "react-aria-components";
+import "./overlays.css";
 import type { Navigator } from "./navigator";
 
 export function showDialog<T>(
@@ -108,49 +109,5 @@ export function BottomSheet({ title, showTitle, heightFraction, children }: Bott
       ) : null}
       <div className="vale-sheet-content">{children}</div>
     </Dialog>
-  );
-}
-
-/** Styles of the overlays, dialogs and sheets, hoisted once into the document head by React. */
-export const kitStyles = `
-.vale-dialog-overlay, .vale-sheet-overlay {
-  position: fixed; inset: 0; z-index: 50; background: rgba(0, 0, 0, 0.52);
-  display: flex; align-items: center; justify-content: center;
-}
-.vale-sheet-overlay { align-items: flex-end; }
-.vale-dialog { width: min(92vw, 420px); max-height: 86dvh; display: flex; outline: none; }
-.vale-sheet { width: 100%; max-width: 640px; max-height: 96dvh; display: flex; outline: none; }
-.vale-alert-dialog, .vale-bottom-sheet {
-  box-sizing: border-box; width: 100%; display: flex; flex-direction: column; outline: none;
-  background: var(--vale-surface, #131620); color: var(--vale-on-surface, #f3f4fc);
-  font-family: Manrope, system-ui, sans-serif;
-}
-.vale-alert-dialog { border-radius: 28px; padding: 24px; gap: 16px; max-height: 86dvh; }
-.vale-bottom-sheet {
-  border-radius: 30px 30px 0 0; padding: 10px 20px calc(16px + env(safe-area-inset-bottom)); max-height: 96dvh;
-}
-.vale-dialog-title { margin: 0; font-family: "Space Grotesk", SpaceGrotesk, system-ui, sans-serif;
-  font-size: 22px; font-weight: 600; letter-spacing: -0.7px; }
-.vale-dialog-content { font-size: 13px; line-height: 1.5; color: var(--vale-on-surface-variant, #8e96ae);
-  display: flex; flex-direction: column; gap: 14px; min-height: 0; }
-.vale-dialog-scroll { overflow-y: auto; }
-.vale-dialog-actions { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
-.vale-dialog-action {
-  font: 800 13px Manrope, system-ui, sans-serif; min-height: 44px; padding: 0 18px; border-radius: 16px;
-  border: none; cursor: pointer; background: transparent; color: var(--vale-primary, #93a4ff);
-}
-.vale-dialog-action-primary { background: var(--vale-primary, #93a4ff); color: var(--vale-on-primary, #101733); }
-.vale-dialog-action[data-disabled] { opacity: 0.45; cursor: default; }
-.vale-dialog-action[data-focus-visible] { outline: 2px solid var(--vale-primary, #93a4ff); outline-offset: 2px; }
-.vale-sheet-handle { width: 36px; height: 4px; border-radius: 2px; margin: 4px auto 14px;
-  background: var(--vale-outline-variant, #282e40); flex: none; }
-.vale-sheet-content { overflow-y: auto; min-height: 0; flex: 1; }
-`;
-
-export function KitStyles() {
-  return (
-    <style href="vale-kit" precedence="default">
-      {kitStyles}
-    </style>
   );
 }

@@ -16,7 +16,7 @@ import { createContext, type ReactNode, useContext } from "react";
 import { Modal, ModalOverlay } from "react-aria-components";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { useListenable } from "../use_listenable";
-import { KitStyles } from "./dialogs";
+import "./overlays.css";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -373,7 +373,6 @@ export function NavigatorView({ navigator, root }: NavigatorViewProps) {
   });
   return (
     <NavigatorContext.Provider value={navigator}>
-      <KitStyles />
       <div className="vale-route-root" inert={topPage >= 0} aria-hidden={topPage >= 0 || undefined}>
         {root}
       </div>

@@ -30,12 +30,12 @@ import {
 import type { AudioDevice, AudioRouter } from "../../calling/audio_router";
 import { AudioProfile, frameRates, videoQualities } from "../../calling/quality";
 import type { ChangeNotifier } from "../../core/change_notifier";
-import { ActionIcon, Eyebrow } from "../components";
 import { BottomSheet, showBottomSheet } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import type { Navigator } from "../kit/navigator";
-import { runAction, useScreenContext } from "../theme";
+import { ActionIcon, Eyebrow } from "../theme/components";
+import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import "./media_settings_screen.css";
 

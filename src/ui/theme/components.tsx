@@ -1,0 +1,203 @@
+/**
+ * The small components every screen shares: the avatar, page heading and eyebrow, the square icon
+ * button, the logo mark and the sign-in artwork. They keep no state of their own and are drawn from
+ * their props and the current theme only.
+ */
+
+import { useLayoutEffect, useRef, useState } from "react";
+import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import logoUrl from "../../../assets/branding/corvale-logo.png";
+import type { ValeUser } from "../../core/models";
+import { cssColor, lerpColor } from "../kit/colors";
+import { Icon } from "../kit/icons";
+import { _BrandPainter } from "../kit/painters";
+import { PrivateImage } from "./private_image";
+import { useTheme } from "./theme_context";
+
+/** The avatar tints, picked by the name's code-unit sum. */
+export const avatarTints: readonly number[] = [0xffb9c6ff, 0xffe2b9d6, 0xfff4ce9c, 0xffa6d9d0, 0xffc9bcf4];
+
+const initialsInk = 0xff293049;
+
+/** Up to two letters: the first character of each of the first two words, upper-cased. */
+export function initialsOf(name: string): string {
+  return name
+    .trim()
+    .split(/\s+/u)
+    .filter((word) => word !== "")
+    .slice(0, 2)
+    .map((word) => String.fromCodePoint(word.codePointAt(0)!))
+    .join("")
+    .toUpperCase();
+}
+
+export function avatarTint(name: string): number {
+  let sum = 0;
+  for (let i = 0; i < name.length; i++) sum += name.charCodeAt(i);
+  return avatarTints[sum % avatarTints.length];
+}
+
+type AvatarUser = Pick<ValeUser, "displayName" | "initials" | "avatarId">;
+
+/** The name an avatar stands for when it has none to show (no user, no label, or only blanks). */
+const fallbackName = "Corvale";
+
+/**
+ * What an avatar shows for a user or a label: the name it stands for, its letters and its tint. A
+ * blank name (an untitled group, a user who cleared their display name) gives the fallback's letter
+ * and tint rather than an empty tile.
+ */
+export function avatarLook(user?: AvatarUser | null, label?: string | null) {
+  const given = user ? user.displayName : label;
+  const name = given != null && given.trim() !== "" ? given : fallbackName;
+  const initials = user && name === given ? user.initials : initialsOf(name);
+  return {
+    name,
+    initials,
+    tint: avatarTint(name),
+    photoId: user?.avatarId ?? null,
+  };
+}
+
+export interface UserAvatarProps {
+  user?: AvatarUser | null;
+  label?: string | null;
+  /** Half the side of the square, in logical pixels. */
+  radius: number;
+  online?: boolean;
+}
+
+export function UserAvatar({ user, label, radius, online = false }: UserAvatarProps) {
+  const look = avatarLook(user, label);
+  const side = 2 * radius;
+  const gradient = `linear-gradient(to bottom right, ${cssColor(lerpColor(look.tint, 0xffffffff, 0.12))}, ${cssColor(look.tint)})`;
+  return (
+    <span
+      className="vale-avatar"
+      style={{ width: side, height: side }}
+      role="img"
+      aria-label={online ? `${look.name}, online` : look.name}
+      data-tint={cssColor(look.tint)}
+    >
+      <span className="vale-avatar-square" style={{ borderRadius: 0.7 * radius, background: gradient }}>
+        {look.photoId ? (
+          <PrivateImage id={look.photoId} width={side} height={side} />
+        ) : (
+          <span
+            className="vale-avatar-initials"
+            aria-hidden="true"
+            style={{ fontSize: 0.61 * radius, color: cssColor(initialsInk) }}
+          >
+            {look.initials}
+          </span>
+        )}
+      </span>
+      {online ? <span className="vale-avatar-online" data-testid="online-dot" /> : null}
+    </span>
+  );
+}
+
+export function Eyebrow({ text }: { text: string }) {
+  return <div className="vale-eyebrow">{text.toUpperCase()}</div>;
+}
+
+export interface PageHeadingProps {
+  title: string;
+  kicker: string;
+  /** Empty means none. */
+  subtitle?: string;
+}
+
+export function PageHeading({ title, kicker, subtitle = "" }: PageHeadingProps) {
+  return (
+    <header className="vale-page-heading">
+      <Eyebrow text={kicker} />
+      <h1 className="vale-page-heading-title">{title}</h1>
+      {subtitle !== "" ? <p className="vale-page-heading-subtitle">{subtitle}</p> : null}
+    </header>
+  );
+}
+
+export interface ActionIconProps {
+  /** SVG text of the icon (see kit/icons). */
+  icon: string;
+  /** Tooltip and accessible name. */
+  label: string;
+  /** None disables the button. */
+  onTap?: (() => void) | null;
+  filled?: boolean;
+}
+
+export function ActionIcon({ icon, label, onTap, filled = false }: ActionIconProps) {
+  return (
+    <TooltipTrigger delay={600}>
+      <Button
+        className={filled ? "vale-action-icon vale-action-icon-filled" : "vale-action-icon"}
+        aria-label={label}
+        isDisabled={!onTap}
+        onPress={() => onTap?.()}
+      >
+        <Icon svg={icon} size={20} />
+      </Button>
+      <Tooltip className="vale-tooltip" offset={6}>
+        {label}
+      </Tooltip>
+    </TooltipTrigger>
+  );
+}
+
+/** The logo in a `size` × `size` square; its margins are cut off. */
+export function ValeMark({ size }: { size: number }) {
+  return (
+    <span className="vale-mark" role="img" aria-label="Corvale" style={{ width: size, height: size }}>
+      <img src={logoUrl} alt="" aria-hidden="true" draggable={false} decoding="async" />
+    </span>
+  );
+}
+
+/**
+ * The sign-in artwork, the full width by 146, painted in the theme's `primary`. The canvas is painted
+ * at the device pixel ratio and repainted only when the colour or the size changes.
+ */
+export function BrandArtwork() {
+  const theme = useTheme();
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<{ painter: _BrandPainter; width: number; ratio: number } | null>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const measure = () => setWidth(canvas.getBoundingClientRect().width);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, []);
+
+  const color = theme.colors.primary;
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || width <= 0) return;
+    const ratio = window.devicePixelRatio || 1;
+    const painter = new _BrandPainter(color);
+    const last = painted.current;
+    if (last && last.width === width && last.ratio === ratio && !painter.shouldRepaint(last.painter)) return;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(brandArtworkHeight * ratio);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(ctx, width, brandArtworkHeight, ratio);
+    painted.current = { painter, width, ratio };
+  }, [color, width]);
+
+  return (
+    <div className="vale-brand-artwork" aria-hidden="true">
+      <canvas ref={canvasRef} style={{ height: brandArtworkHeight }} />
+    </div>
+  );
+}
+
+export const brandArtworkHeight = 146;
