@@ -55,6 +55,15 @@ describe("CameraHealth", () => {
     expect(health.stalled).toBe(false);
   });
 
+  it.each([
+    { name: "a tick 1 ms early still finds the stall", pause: 7_999, repaired: true },
+    { name: "a pause clearly short of 8 s is no stall", pause: 7_800, repaired: false },
+  ])("$name", ({ pause, repaired }) => {
+    const health = new CameraHealth();
+    expect(health.observe(10_000, 60, true, 60, true)).toBe(false);
+    expect(health.observe(10_000 + pause, 60, true, 60, true)).toBe(repaired);
+  });
+
   it("does not call 6 seconds without progress a stall", () => {
     const health = new CameraHealth();
     const { repairsAt } = drive(health, [...moving(3), ...frozen(3, 180), ...moving(3, 180)]);

@@ -9,6 +9,18 @@
  * released and when the user restarts the camera. Times are milliseconds on one clock.
  */
 
+/**
+ * How early a sample may arrive and still count as on time. Samples come from a 2-second timer whose
+ * ticks land a few milliseconds either side of the grid; without this allowance a tick 1 ms early
+ * would put off a stall, a repair or the healthy reset by a whole sample.
+ */
+export const timerSlack = 100;
+
+/** `elapsed` milliseconds have reached `threshold`, allowing for an early timer tick. */
+function reached(elapsed: number, threshold: number): boolean {
+  return elapsed + timerSlack >= threshold;
+}
+
 /** How far one frame counter has got and when it last moved. */
 export class _FrameProgress {
   frames: number | null = null;
@@ -33,7 +45,7 @@ export class _FrameProgress {
 
   /** The counter has not moved for at least `after` milliseconds. */
   staleAt(now: number, after: number): boolean {
-    return this.progressAt !== null && now - this.progressAt >= after;
+    return this.progressAt !== null && reached(now - this.progressAt, after);
   }
 }
 
@@ -89,11 +101,11 @@ export class CameraHealth {
       this._healthySince = null;
     } else if (cameraMoved || encodedMoved) {
       this._healthySince ??= now;
-      if (now - this._healthySince >= CameraHealth.healthyReset) this._repairs = 0;
+      if (reached(now - this._healthySince, CameraHealth.healthyReset)) this._repairs = 0;
     }
 
     if (!this.stalled || this._repairs >= CameraHealth.maxRepairs) return false;
-    if (this._lastRepair !== null && now - this._lastRepair < CameraHealth.cooldown) return false;
+    if (this._lastRepair !== null && !reached(now - this._lastRepair, CameraHealth.cooldown)) return false;
     this._repairs += 1;
     this._lastRepair = now;
     this.pause();
