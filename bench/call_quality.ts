@@ -15,10 +15,10 @@ import { type Browser, type BrowserServer, chromium, type Page } from "playwrigh
 import { chooseVideo } from "../e2e/media_settings_support";
 import { peerWatch } from "../e2e/peer_watch";
 import { videoQualities } from "../src/calling/quality";
-import { createUser, startTestServer } from "../test/server_harness";
+import { startTestServer } from "../test/server_harness";
+import { callPeople, openChat, signIn } from "./_call_people";
 import { writeResult } from "./_results";
 
-const password = "correct horse battery";
 const codecs = (process.env.BENCH_CODECS ?? "VP8,VP9,H264,AV1").split(",").map((c) => c.trim());
 const rows = (process.env.BENCH_ROWS ?? "0,1,2,3,4").split(",").map(Number);
 const rates = (process.env.BENCH_FPS ?? "30,60").split(",").map(Number) as (30 | 60)[];
@@ -87,11 +87,7 @@ async function person(url: string, username: string): Promise<Person> {
   await context.addInitScript({ content: peerWatch });
   await context.addInitScript({ content: forceCodec });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByLabel("Username", { exact: true }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Step inside" }).click();
-  await page.getByRole("tab", { name: "You" }).waitFor({ timeout: 15_000 });
+  await signIn(page, url, username);
   return { page, server, browser };
 }
 
@@ -136,21 +132,9 @@ async function videoStats(ada: Page, bo: Page): Promise<VideoStats> {
 
 const callScreen = (page: Page) => page.locator(".call-screen");
 
-async function openChat(page: Page, peer: string): Promise<void> {
-  await page.getByText(peer).first().click({ timeout: 15_000 });
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
-}
-
 async function main(): Promise<void> {
   const server = await startTestServer({ staticDir: join(process.cwd(), "dist") });
-  const stamp = Date.now() % 100_000;
-  const ada = await createUser(server.url, `ada${stamp}`, password, "Ada Lovelace");
-  const bo = await createUser(server.url, `bo${stamp}`, password, "Bo Brooks");
-  await fetch(`${server.url}/v1/conversations`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${ada.accessToken}` },
-    body: JSON.stringify({ kind: "direct", userId: bo.user.id }),
-  });
+  const { ada, bo } = await callPeople(server.url, String(Date.now() % 100_000));
   const adaPerson = await person(server.url, ada.user.username);
   const boPerson = await person(server.url, bo.user.username);
   const table: Record<string, Record<string, string | number>> = {};

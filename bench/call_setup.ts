@@ -13,12 +13,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { inbound, peerWatch } from "../e2e/peer_watch";
-import { createUser, startTestServer } from "../test/server_harness";
+import { startTestServer } from "../test/server_harness";
+import { callPeople, openChat, signIn } from "./_call_people";
 import { median, p95, writeResult } from "./_results";
 
 const calls = Number(process.env.BENCH_CALLS ?? 20);
 const reconnects = Number(process.env.BENCH_RECONNECTS ?? 5);
-const password = "correct horse battery";
 
 /** Two seconds of a steady 440 Hz tone (48 kHz, 16-bit mono), so that sound is there from the start. */
 function toneWav(path: string): void {
@@ -101,19 +101,6 @@ async function watched(page: Page, wanted: "frame" | "sound"): Promise<{ pressed
   return (await handle.jsonValue()) as { pressed: number; at: number };
 }
 
-async function signIn(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel("Username", { exact: true }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Step inside" }).click();
-  await page.getByRole("button", { name: "Step inside" }).waitFor({ state: "detached", timeout: 15_000 });
-}
-
-async function openChat(page: Page, peer: string): Promise<void> {
-  await page.getByText(peer).first().click({ timeout: 15_000 });
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "corvale-bench-call-"));
   const tone = join(work, "tone.wav");
@@ -135,13 +122,7 @@ async function main(): Promise<void> {
   const reconnectToFrame: number[] = [];
   try {
     const stamp = randomUUID().slice(0, 6);
-    const ada = await createUser(server.url, `ada${stamp}`, password, "Ada Lovelace");
-    const bo = await createUser(server.url, `bo${stamp}`, password, "Bo Brooks");
-    await fetch(`${server.url}/v1/conversations`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ada.accessToken}` },
-      body: JSON.stringify({ kind: "direct", userId: bo.user.id }),
-    });
+    const { ada, bo } = await callPeople(server.url, stamp);
     const pageFor = async (username: string) => {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
