@@ -77,6 +77,29 @@ function captureFailure(error: unknown): Error {
   return new Error(typeof constraint === "string" && constraint ? `${label} (${constraint})` : label);
 }
 
+/** Frames a local track has delivered, where the browser counts them (MediaStreamTrack statistics). */
+function trackFrames(track: MediaStreamTrack | undefined): number | null {
+  const stats = (track as (MediaStreamTrack & { stats?: { totalFrames?: unknown } }) | undefined)?.stats;
+  return typeof stats?.totalFrames === "number" ? stats.totalFrames : null;
+}
+
+/**
+ * Gives each video "media-source" report a camera frame count: its own "frames" where the browser
+ * reports it, else the frames its track has delivered (by "trackIdentifier"), so the camera health
+ * check has a camera counter in browsers that leave "frames" out.
+ */
+export function withCameraFrames(
+  reports: EngineStatsReport[],
+  framesOfTrack: (trackId: string) => number | null,
+): EngineStatsReport[] {
+  return reports.map((report) => {
+    const { values } = report;
+    if (report.type !== "media-source" || values.kind !== "video" || typeof values.frames === "number") return report;
+    const frames = typeof values.trackIdentifier === "string" ? framesOfTrack(values.trackIdentifier) : null;
+    return frames === null ? report : { ...report, values: { ...values, frames } };
+  });
+}
+
 class WebSender implements EngineSender {
   constructor(readonly native: RTCRtpSender) {}
 
@@ -246,7 +269,9 @@ class WebPeerConnection implements EnginePeerConnection {
       const { id, type, timestamp, ...values } = report;
       reports.push({ id, type, timestamp, values });
     });
-    return reports;
+    const tracks = new Map<string, MediaStreamTrack>();
+    for (const sender of this.native.getSenders()) if (sender.track) tracks.set(sender.track.id, sender.track);
+    return withCameraFrames(reports, (id) => trackFrames(tracks.get(id)));
   }
 
   close(): void {
