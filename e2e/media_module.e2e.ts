@@ -250,10 +250,12 @@ test("a video call keeps the screen awake and is published to the media session 
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const awake = module.keepsScreenAwake;
+    const title = navigator.mediaSession.metadata?.title;
     await router.foreground(false);
-    return { dropped, awake };
+    return { dropped, awake, title };
   });
-  expect(retaken).toEqual({ dropped: false, awake: true });
+  // A call that has not described itself shows no earlier peer's name.
+  expect(retaken).toEqual({ dropped: false, awake: true, title: "Corvale call" });
 
   const voice = await page.evaluate(async () => {
     const { router, module } = window.mediaLab;

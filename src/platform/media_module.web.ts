@@ -15,6 +15,7 @@
  *   browser keeps its route and the next report says that the browser decides.
  * - "startCall"/"stopCall": the call is published to the Media Session (title, hang up, microphone
  *   toggle) and, for video calls, the screen is kept awake (re-taken whenever the page shows again).
+ *   "stopCall" also forgets the call's session, so each call sets its own before or during the call.
  * - "pictureInPicture": opens the remote video in the browser's picture-in-picture window.
  * - "capabilities": browser, cores, screen, the best camera format once a camera is allowed, and the
  *   WebRTC encoders for AV1, HEVC, H.264, VP9 and VP8 at 1080p30 ("hardware" = power-efficient).
@@ -45,6 +46,7 @@ import {
 export const unnamedDevicesNotice = "Device names appear once you allow the microphone.";
 export const browserRouteNotice = "This browser decides which speaker plays the call.";
 export const noSinkSelectionMessage = "This browser cannot choose where call audio plays.";
+export const insecurePageNotice = "Microphones and speakers can be listed only on a page opened over HTTPS.";
 
 const profiles = new Set(["automatic", "voice", "studio"]);
 
@@ -69,7 +71,7 @@ export function deviceType(kind: "audioinput" | "audiooutput", label: string): s
   return "0";
 }
 
-function describe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
@@ -176,7 +178,9 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
     if (typeof settings?.sampleRate === "number") report.sampleRate = settings.sampleRate;
     if (typeof settings?.channelCount === "number") report.channels = settings.channelCount;
     const unnamed = listed.some((device) => device.kind.startsWith("audio") && device.label === "");
-    const notice = unnamed ? unnamedDevicesNotice : this._pendingNotice;
+    // Browsers hide media devices from pages served over plain HTTP (other than this machine's).
+    const hidden = typeof navigator !== "undefined" && !navigator.mediaDevices;
+    const notice = hidden ? insecurePageNotice : unnamed ? unnamedDevicesNotice : this._pendingNotice;
     this._pendingNotice = null;
     if (notice) report.notice = notice;
     return report;
@@ -207,6 +211,8 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
 
   async stopCall(): Promise<void> {
     this._call = null;
+    // The next call describes itself again; a stale peer name must not reappear.
+    this._session = null;
     document.removeEventListener("visibilitychange", this._visibilityChanged);
     const lock = this._wakeLock;
     this._wakeLock = null;
@@ -236,7 +242,7 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
       for (const listener of this._inputListeners) await listener(id);
     } catch (error) {
       this._selectedInput = previous;
-      throw new PlatformError("input", `The call cannot use that microphone: ${describe(error)}`);
+      throw new PlatformError("input", `The call cannot use that microphone: ${messageOf(error)}`);
     }
   }
 
@@ -311,7 +317,7 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
     try {
       return await navigator.mediaDevices.enumerateDevices();
     } catch (error) {
-      throw new PlatformError("devices", `The browser did not list its audio devices: ${describe(error)}`);
+      throw new PlatformError("devices", `The browser did not list its audio devices: ${messageOf(error)}`);
     }
   }
 
@@ -339,7 +345,7 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
       [...this._audioElements].map((element) => element.setSinkId(id ?? "").catch((error) => failures.push(error))),
     );
     if (failures.length > 0) {
-      throw new PlatformError("output", `Call audio cannot play there: ${describe(failures[0])}`);
+      throw new PlatformError("output", `Call audio cannot play there: ${messageOf(failures[0])}`);
     }
     this._selectedOutput = id;
   }

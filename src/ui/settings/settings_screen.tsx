@@ -10,6 +10,7 @@ import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw"
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import key from "@material-symbols/svg-400/rounded/key.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
+import palette from "@material-symbols/svg-400/rounded/palette.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
 import { useEffect, useId, useRef, useState } from "react";
@@ -19,6 +20,7 @@ import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
+import { openAppearance } from "../appearance/appearance_screen";
 import "../home/home.css";
 import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
@@ -136,16 +138,19 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
 
         <Eyebrow text="Make it personal" />
         <div className="vale-card settings-card">
-          <button type="button" className="settings-option" onClick={mediaSettings} disabled={!mediaSettings}>
-            <span className="settings-glyph">
-              <Icon svg={tune} size={20} />
-            </span>
-            <span className="settings-row-text">
-              <span className="settings-row-title">Audio & video</span>
-              <span className="settings-row-subtitle">Fine-tune the way you connect</span>
-            </span>
-            <Icon svg={arrowForward} size={20} />
-          </button>
+          <OptionRow
+            icon={palette}
+            title="Appearance"
+            subtitle="Themes, colors & your chat wallpapers"
+            onPress={() => void openAppearance(navigator)}
+          />
+          <hr className="vale-divider" />
+          <OptionRow
+            icon={tune}
+            title="Audio & video"
+            subtitle="Fine-tune the way you connect"
+            onPress={mediaSettings}
+          />
         </div>
 
         <Eyebrow text="On your terms" />
@@ -168,18 +173,12 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
               <hr className="vale-divider" />
             </div>
           ))}
-          <button type="button" className="settings-option" onClick={() => void recoveryKey()}>
-            <span className="settings-glyph">
-              <Icon svg={key} size={20} />
-            </span>
-            <span className="settings-row-text">
-              <span className="settings-row-title">Recovery key</span>
-              <span className="settings-row-subtitle">
-                {hasRecoveryKey(profile) ? "Your key is set. Replace it here." : "A way back into your account"}
-              </span>
-            </span>
-            <Icon svg={arrowForward} size={20} />
-          </button>
+          <OptionRow
+            icon={key}
+            title="Recovery key"
+            subtitle={hasRecoveryKey(profile) ? "Your key is set. Replace it here." : "A way back into your account"}
+            onPress={() => void recoveryKey()}
+          />
         </div>
 
         <Eyebrow text="A clear view of your privacy" />
@@ -200,6 +199,32 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
       </div>
       <div className="home-dock-space" />
     </div>
+  );
+}
+
+/** A row that opens something: a tinted glyph, a title over a subtitle, and an arrow. Disabled without `onPress`. */
+function OptionRow({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onPress?: () => void;
+}) {
+  return (
+    <button type="button" className="settings-option" onClick={onPress} disabled={!onPress}>
+      <span className="settings-glyph">
+        <Icon svg={icon} size={20} />
+      </span>
+      <span className="settings-row-text">
+        <span className="settings-row-title">{title}</span>
+        <span className="settings-row-subtitle">{subtitle}</span>
+      </span>
+      <Icon svg={arrowForward} size={20} />
+    </button>
   );
 }
 
