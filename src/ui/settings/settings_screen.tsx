@@ -27,7 +27,6 @@ import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/component
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import {
-  type ActiveCall,
   DISPLAY_NAME_LIMIT,
   hasRecoveryKey,
   type PrivacyKey,
@@ -52,7 +51,7 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
   const api = useApi();
   const store = useListenable(useStore());
   const navigator = useNavigator();
-  const call = useCallController() as (ActiveCall & object) | null;
+  const call = useCallController();
   const screen = useScreenContext(messageBar);
   const [actions] = useState(() => new SettingsActions(api, store));
   const me = store.me;
