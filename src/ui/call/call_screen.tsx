@@ -9,7 +9,8 @@
  *
  * The root app lays it over everything and gives it `onMinimize`; the back gesture pops its route, which
  * the root app turns into the same minimise. The diagnostics and media settings sheets belong to their
- * own screens: whoever lays out the call screen passes the operations that open them.
+ * own screens: they open as the navigator's named routes `callDiagnosticsRoute` and `callSettingsRoute`
+ * (or through `onDiagnostics` / `onQuality` when given); a button whose sheet is not there is disabled.
  */
 import callIcon from "@material-symbols/svg-400/rounded/call.svg?raw";
 import callEnd from "@material-symbols/svg-400/rounded/call_end.svg?raw";
@@ -31,6 +32,7 @@ import type { AudioRouter } from "../../calling/audio_router";
 import type { CallController } from "../../calling/call_controller";
 import { cssColor, lerpColor } from "../kit/colors";
 import { Icon } from "../kit/icons";
+import { useMaybeNavigator } from "../kit/navigator";
 import { useServices, useStore } from "../services";
 import { UserAvatar } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
@@ -41,14 +43,17 @@ import { CallDuration } from "./call_duration";
 import { RendererView } from "./renderer_view";
 import "./call_screen.css";
 
+export const callDiagnosticsRoute = "/call-diagnostics";
+export const callSettingsRoute = "/call-settings";
+
 /** Screens taller than this show the own preview with the controls; shorter ones only while hidden. */
 const tallScreen = 600;
 
 export interface CallScreenProps {
   onMinimize: () => void;
-  /** Opens the diagnostics sheet; the "Call diagnostics" button is disabled without it. */
+  /** Opens the diagnostics sheet; the named route `callDiagnosticsRoute` unless given. */
   onDiagnostics?: () => void;
-  /** Opens the media settings sheet; the "Quality" button is disabled without it. */
+  /** Opens the media settings sheet; the named route `callSettingsRoute` unless given. */
   onQuality?: () => void;
 }
 
@@ -58,6 +63,11 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
   const router = useListenable(services.audioRouter as AudioRouter | null);
   const store = useListenable(useStore());
   const screen = useScreenContext();
+  const navigator = useMaybeNavigator();
+  const named = (route: string) =>
+    navigator?.hasNamedRoute(route) ? () => void navigator.pushNamed(route) : undefined;
+  const openDiagnostics = onDiagnostics ?? named(callDiagnosticsRoute);
+  const openSettings = onQuality ?? named(callSettingsRoute);
   const height = useViewportHeight();
   const [shown, setShown] = useState<{ callId: string | null; controlsVisible: boolean }>({
     callId: null,
@@ -155,7 +165,7 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
             <span className="call-header-status">{subtitle}</span>
           )}
         </div>
-        <RoundButton icon={insights} label="Call diagnostics" onPress={onDiagnostics} />
+        <RoundButton icon={insights} label="Call diagnostics" onPress={openDiagnostics} />
       </header>
 
       <div
@@ -208,7 +218,7 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
                     onPress={mediaReady && !changing ? () => run(() => controller.switchCamera()) : undefined}
                   />
                 ) : null}
-                <SmallButton icon={tune} label="Quality" onPress={onQuality} />
+                <SmallButton icon={tune} label="Quality" onPress={openSettings} />
                 {call.video ? (
                   <SmallButton
                     icon={pictureInPicture}
