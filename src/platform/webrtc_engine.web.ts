@@ -313,6 +313,7 @@ export class WebVideoRenderer implements VideoRenderer {
 }
 
 const deviceOf: Record<"microphone" | "camera", "audio" | "video"> = { microphone: "audio", camera: "video" };
+const permissionStatuses = new Map<"microphone" | "camera", PermissionStatus>();
 
 /**
  * Asks for a device permission with a short capture whose tracks stop at once, unless the Permissions
@@ -320,8 +321,11 @@ const deviceOf: Record<"microphone" | "camera", "audio" | "video"> = { microphon
  * left to the capture itself, which reports what is wrong.
  */
 async function devicePermission(kind: "microphone" | "camera"): Promise<boolean> {
+  // A permission status follows later changes by itself, so one query per kind serves every call.
+  if (permissionStatuses.get(kind)?.state === "granted") return true;
   try {
     const status = await navigator.permissions?.query({ name: kind as PermissionName });
+    if (status) permissionStatuses.set(kind, status);
     if (status?.state === "granted") return true;
   } catch {
     // Browsers that cannot query this permission answer through the capture below.
