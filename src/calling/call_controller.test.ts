@@ -410,7 +410,13 @@ describe("the store's view of calls", () => {
     await again.store.login(ada.name, "correct horse battery");
     await until(() => again.controller.call?.id === callId, "the adopted call");
     expect(again.controller.status).toBe("Call interrupted · reconnect or end");
+    // The peer's signals open nothing on this page until the user reconnects.
+    await until(() => again.store.connected, "the connection");
+    deliver(again, "call.signal", { callId, kind: "answer", sdp: "v=0 late" });
+    deliver(again, "call.signal", { callId, kind: "ice", candidate: candidate(7) });
+    await drained(again);
     expect(again.engine.captures).toHaveLength(0);
+    expect(again.engine.connections).toHaveLength(0);
 
     await again.controller.resume();
     const pc = again.engine.lastConnection!;

@@ -265,6 +265,8 @@ export class CallController extends ChangeNotifier {
   _ending = false;
   _badSamples = 0;
   _goodSamples = 0;
+  /** The accepted call adopted from the store without media, until the user reconnects it. */
+  _interrupted: string | null = null;
   /** Monitoring of the connected media (statistics, adaptive sending, camera health, data channel). */
   monitor: CallMediaMonitor | null;
 
@@ -458,6 +460,8 @@ export class CallController extends ChangeNotifier {
     // Signals count only once the call is accepted: a ringing call never prepares media or answers.
     if (!call || data.callId !== call.id || call.state !== "accepted") return;
     const id = call.id;
+    // An interrupted call adopted on this page opens camera and microphone only when the user reconnects.
+    if (this._interrupted === id && !this._pc) return;
     const generation = this._mediaGeneration;
     await this._prepare();
     const pc = this._pc;
@@ -729,6 +733,7 @@ export class CallController extends ChangeNotifier {
     const accepted = this.store.calls.find((call) => call.state === "accepted" && !this._finished.has(call.id));
     if (accepted) {
       this.call = accepted;
+      this._interrupted = accepted.id;
       this.status = statusInterrupted;
       this.notifyListeners();
     }
@@ -786,6 +791,7 @@ export class CallController extends ChangeNotifier {
   /** Reconnects an accepted call, also one adopted after the app restarted. */
   async resume(): Promise<void> {
     if (this.call?.state !== "accepted" || this.busy) return;
+    this._interrupted = null;
     await this._busyWithMedia(async () => {
       await this._prepare();
       await this.recover();
