@@ -27,14 +27,14 @@ import videocamOff from "@material-symbols/svg-400/rounded/videocam_off.svg?raw"
 import volumeDown from "@material-symbols/svg-400/rounded/volume_down.svg?raw";
 import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
-import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { Button } from "react-aria-components";
 import type { AudioRouter } from "../../calling/audio_router";
 import type { CallController } from "../../calling/call_controller";
 import { cssColor, lerpColor } from "../kit/colors";
 import { Icon } from "../kit/icons";
 import { useMaybeNavigator } from "../kit/navigator";
 import { useServices, useStore } from "../services";
-import { UserAvatar } from "../theme/components";
+import { TooltipIconButton, UserAvatar } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { ThemeProvider } from "../theme/theme_context";
 import { valeTheme } from "../theme/vale_theme";
@@ -156,7 +156,13 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
         inert={!controlsShown}
         aria-hidden={!controlsShown || undefined}
       >
-        <RoundButton icon={arrowDown} label="Minimize call" onPress={onMinimize} />
+        <TooltipIconButton
+          icon={arrowDown}
+          label="Minimize call"
+          onPress={onMinimize}
+          className="call-round-button"
+          iconSize={22}
+        />
         <div className="call-header-text">
           <span className="call-header-name">{controller.peerName}</span>
           {subtitle === null && controller.connectedAt ? (
@@ -165,7 +171,13 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
             <span className="call-header-status">{subtitle}</span>
           )}
         </div>
-        <RoundButton icon={insights} label="Call diagnostics" onPress={openDiagnostics} />
+        <TooltipIconButton
+          icon={insights}
+          label="Call diagnostics"
+          onPress={openDiagnostics}
+          className="call-round-button"
+          iconSize={22}
+        />
       </header>
 
       <div
@@ -326,19 +338,13 @@ function Control({
 }) {
   return (
     <div className="call-control">
-      <TooltipTrigger delay={600}>
-        <Button
-          className={`call-control-button call-${tone}`}
-          aria-label={label}
-          isDisabled={!onPress}
-          onPress={() => onPress?.()}
-        >
-          <Icon svg={icon} size={24} />
-        </Button>
-        <Tooltip className="vale-tooltip" offset={6}>
-          {label}
-        </Tooltip>
-      </TooltipTrigger>
+      <TooltipIconButton
+        icon={icon}
+        label={label}
+        onPress={onPress}
+        className={`call-control-button call-${tone}`}
+        iconSize={24}
+      />
       <span className="call-control-label" aria-hidden="true">
         {label}
       </span>
@@ -353,20 +359,6 @@ function SmallButton({ icon, label, onPress }: { icon: string; label: string; on
       <Icon svg={icon} size={18} />
       {label}
     </Button>
-  );
-}
-
-/** A tonal round icon button with a tooltip. */
-function RoundButton({ icon, label, onPress }: { icon: string; label: string; onPress?: () => void }) {
-  return (
-    <TooltipTrigger delay={600}>
-      <Button className="call-round-button" aria-label={label} isDisabled={!onPress} onPress={() => onPress?.()}>
-        <Icon svg={icon} size={22} />
-      </Button>
-      <Tooltip className="vale-tooltip" offset={6}>
-        {label}
-      </Tooltip>
-    </TooltipTrigger>
   );
 }
 
