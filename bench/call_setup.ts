@@ -230,7 +230,13 @@ async function main(): Promise<void> {
         ),
       );
       await boPage.reload();
-      await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).waitFor({ timeout: 20_000 });
+      await callScreen(boPage)
+        .getByRole("button", { name: "Reconnect call" })
+        .waitFor({ timeout: 20_000 })
+        .catch(async (error) => {
+          await boPage.screenshot({ path: join(process.cwd(), "e2e", "artifacts", "bench-reconnect-missing.png") });
+          throw error;
+        });
       await watch(boPage, "Reconnect call");
       await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).click();
       const frame = await watched(boPage, "frame");

@@ -31,6 +31,7 @@ import { Button } from "react-aria-components";
 import type { AudioRouter } from "../../calling/audio_router";
 import type { CallController } from "../../calling/call_controller";
 import { cssColor, lerpColor } from "../kit/colors";
+import { useElementSize } from "../kit/element_size";
 import { Icon } from "../kit/icons";
 import { useMaybeNavigator } from "../kit/navigator";
 import { useServices, useStore } from "../services";
@@ -74,7 +75,7 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
     controlsVisible: true,
   });
   const [panel, setPanel] = useState<HTMLDivElement | null>(null);
-  const panelHeight = useHeight(panel);
+  const panelHeight = useElementSize(panel).height;
 
   const call = controller?.call ?? null;
   const accent = store.appearance.accentValue;
@@ -371,20 +372,5 @@ function useViewportHeight(): number {
     window.addEventListener("resize", update);
     return () => window.removeEventListener("resize", update);
   }, []);
-  return height;
-}
-
-/** The rendered height of an element, following its changes. */
-function useHeight(element: HTMLElement | null): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    if (!element) return;
-    const measure = () => setHeight(element.getBoundingClientRect().height);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
   return height;
 }

@@ -9,6 +9,7 @@ import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import logoUrl from "../../../assets/branding/corvale-logo.png";
 import type { ValeUser } from "../../core/models";
 import { cssColor, lerpColor } from "../kit/colors";
+import { useElementSize } from "../kit/element_size";
 import { Icon } from "../kit/icons";
 import { _BrandPainter } from "../kit/painters";
 import { PrivateImage } from "./private_image";
@@ -181,24 +182,12 @@ export function ValeMark({ size }: { size: number }) {
  */
 export function BrandArtwork() {
   const theme = useTheme();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const painted = useRef<{ painter: _BrandPainter; width: number; ratio: number } | null>(null);
-  const [width, setWidth] = useState(0);
-
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const measure = () => setWidth(canvas.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, []);
+  const { width } = useElementSize(canvas);
 
   const color = theme.colors.primary;
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
     if (!canvas || width <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const painter = new _BrandPainter(color);
@@ -211,11 +200,11 @@ export function BrandArtwork() {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     painter.paint(ctx, width, brandArtworkHeight, ratio);
     painted.current = { painter, width, ratio };
-  }, [color, width]);
+  }, [canvas, color, width]);
 
   return (
     <div className="vale-brand-artwork" aria-hidden="true">
-      <canvas ref={canvasRef} style={{ height: brandArtworkHeight }} />
+      <canvas ref={setCanvas} style={{ height: brandArtworkHeight }} />
     </div>
   );
 }
