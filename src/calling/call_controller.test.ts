@@ -256,12 +256,17 @@ describe("ending", () => {
 });
 
 describe("ends that cannot reach the server", () => {
-  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+  /** A connected call that Bob ends while the development server is down. */
+  async function endedOffline() {
     const pair = await callPair(suite, memory);
-    const { ada, bob } = pair;
     const { callId } = await connectedCall(pair);
     await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    await expect(pair.bob.controller.end()).rejects.toThrow();
+    return { ...pair, callId };
+  }
+
+  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+    const { ada, bob, callId } = await endedOffline();
     expect(bob.controller.status).toBe("Call ended");
     expect(bob.engine.openTracks()).toEqual([]);
     expect([...bob.controller._pendingEnds]).toEqual([[callId, bob.id]]);
@@ -279,11 +284,7 @@ describe("ends that cannot reach the server", () => {
   });
 
   it("are kept, not sent, while another user is signed in", async () => {
-    const pair = await callPair(suite, memory);
-    const { ada, bob } = pair;
-    const { callId } = await connectedCall(pair);
-    await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    const { ada, bob, callId } = await endedOffline();
     await suite.server.start();
     await bob.store.logout();
     await bob.store.register(`${bob.name}x`, "correct horse battery", "Someone else");
