@@ -43,7 +43,8 @@ const legacyBounds: Record<string, [member: string, bound: "min" | "max"]> = {
  * members (so a device that cannot reach them fails instead of silently opening smaller), and the
  * legacy "optional" list and "goog…" entries, which browsers reject or ignore, are left out.
  */
-export function standardConstraints(map: ConstraintMap): Record<string, unknown> {
+export function standardConstraints(constraints: object): Record<string, unknown> {
+  const map = constraints as ConstraintMap;
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(map)) {
     if (key === "mandatory" || key === "optional" || key.startsWith("goog")) continue;
