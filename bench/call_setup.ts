@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { inbound, peerWatch } from "../e2e/peer_watch";
+import { peerWatch } from "../e2e/peer_watch";
 import { startTestServer } from "../test/server_harness";
 import { callPeople, openChat, signIn } from "./_call_people";
 import { median, p95, writeResult } from "./_results";
@@ -50,7 +50,7 @@ function toneWav(path: string): void {
  */
 async function watch(page: Page, button: string): Promise<void> {
   await page.evaluate((button) => {
-    const times: { pressed?: number; frame?: number; sound?: number } = {};
+    const times: { pressed?: number; frame?: number; sound?: number; packet?: number } = {};
     (window as unknown as { __setup: typeof times }).__setup = times;
     const now = () => performance.timeOrigin + performance.now();
     const onPress = (event: Event) => {
@@ -76,10 +76,13 @@ async function watch(page: Page, button: string): Promise<void> {
       if (peer && times.pressed !== undefined && times.sound === undefined) {
         void peer.getStats().then((report) => {
           report.forEach((entry: Record<string, unknown>) => {
-            if (entry.type === "inbound-rtp" && entry.kind === "audio" && Number(entry.totalAudioEnergy ?? 0) > 0)
-              times.sound ??= now();
+            if (entry.type !== "inbound-rtp" || entry.kind !== "audio") return;
+            if (Number(entry.packetsReceived ?? 0) > 0) times.packet ??= now();
+            if (Number(entry.totalAudioEnergy ?? 0) > 0) times.sound ??= now();
           });
+          setTimeout(look, 5);
         });
+        return;
       }
       setTimeout(look, 5);
     };
@@ -87,7 +90,7 @@ async function watch(page: Page, button: string): Promise<void> {
   }, button);
 }
 
-async function watched(page: Page, wanted: "frame" | "sound"): Promise<{ pressed: number; at: number }> {
+async function watched(page: Page, wanted: "frame" | "sound" | "packet"): Promise<{ pressed: number; at: number }> {
   const handle = await page.waitForFunction(
     (wanted) => {
       const times = (window as unknown as { __setup?: Record<string, number> }).__setup;
@@ -119,11 +122,32 @@ async function main(): Promise<void> {
   const acceptToFrame: number[] = [];
   const acceptToCallerFrame: number[] = [];
   const acceptToSound: number[] = [];
+  const acceptToPacket: number[] = [];
+  const breakdown: Record<string, number[]> = {};
+
   const reconnectToFrame: number[] = [];
   try {
     const stamp = randomUUID().slice(0, 6);
     const { ada, bo } = await callPeople(server.url, stamp);
-    const pageFor = async (username: string) => {
+    // Where the time goes: when each step of the set-up reaches the network, in wall-clock ms.
+    const steps: Record<string, number> = {};
+    const note = (name: string) => {
+      steps[name] ??= Date.now();
+    };
+    const watchSteps = (page: Page, side: "caller" | "callee") => {
+      page.on("request", (request) => {
+        if (request.method() === "GET" && request.url().endsWith("/v1/calls/ice")) note(`${side} asks for ICE servers`);
+        if (request.method() === "POST" && request.url().endsWith("/action"))
+          note(`${side} sends an answer to the server`);
+      });
+      page.on("websocket", (socket) =>
+        socket.on("framesent", (frame) => {
+          const kind = /"kind":"(offer|answer)"/.exec(typeof frame.payload === "string" ? frame.payload : "")?.[1];
+          if (kind) note(`${side} sends the ${kind}`);
+        }),
+      );
+    };
+    const pageFor = async (username: string, side: "caller" | "callee") => {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         permissions: ["microphone", "camera"],
@@ -132,11 +156,13 @@ async function main(): Promise<void> {
       await context.addInitScript({ content: "window.__name = (target) => target;" });
       await context.addInitScript({ content: peerWatch });
       const page = await context.newPage();
+      watchSteps(page, side);
       await signIn(page, server.url, username);
       return page;
     };
-    const adaPage = await pageFor(ada.user.username);
-    const boPage = await pageFor(bo.user.username);
+    const adaPage = await pageFor(ada.user.username, "caller");
+    const boPage = await pageFor(bo.user.username, "callee");
+
     await openChat(adaPage, "Bo Brooks");
 
     const callScreen = (page: Page) => page.locator(".call-screen");
@@ -159,9 +185,16 @@ async function main(): Promise<void> {
       await adaPage.evaluate((at) => {
         (window as unknown as { __setup: { pressed?: number } }).__setup.pressed = at;
       }, pressedAt);
+      for (const name of Object.keys(steps)) delete steps[name];
       await callScreen(boPage).getByRole("button", { name: "Accept" }).click();
       const frame = await watched(boPage, "frame");
+      for (const [name, at] of Object.entries(steps)) {
+        breakdown[name] ??= [];
+        breakdown[name].push(at - frame.pressed);
+      }
       const sound = await watched(boPage, "sound");
+      const packet = await watched(boPage, "packet");
+      acceptToPacket.push(packet.at - packet.pressed);
       const callerFrame = await watched(adaPage, "frame");
       acceptToFrame.push(frame.at - frame.pressed);
       acceptToSound.push(sound.at - sound.pressed);
@@ -178,13 +211,17 @@ async function main(): Promise<void> {
         ),
       );
       await boPage.reload();
-      await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).waitFor({ timeout: 20_000 });
+      await callScreen(boPage)
+        .getByRole("button", { name: "Reconnect call" })
+        .waitFor({ timeout: 20_000 })
+        .catch(async (error) => {
+          await boPage.screenshot({ path: join(process.cwd(), "e2e", "artifacts", "bench-reconnect-missing.png") });
+          throw error;
+        });
       await watch(boPage, "Reconnect call");
       await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).click();
       const frame = await watched(boPage, "frame");
       reconnectToFrame.push(frame.at - frame.pressed);
-      const counters = await inbound(boPage);
-      if (!counters || counters.videoFrames === 0) throw new Error("No video arrived after reconnecting.");
       await hangUp();
     }
   } finally {
@@ -199,15 +236,23 @@ async function main(): Promise<void> {
     acceptToFirstFrameMs: row(acceptToFrame),
     acceptToCallerFirstFrameMs: row(acceptToCallerFrame),
     acceptToSoundMs: row(acceptToSound),
+    acceptToFirstAudioPacketMs: row(acceptToPacket),
     reconnectToFirstFrameMs: row(reconnectToFrame),
-    all: { acceptToFrame, acceptToCallerFrame, acceptToSound, reconnectToFrame },
+    stepsAfterAcceptMedianMs: Object.fromEntries(
+      Object.entries(breakdown)
+        .map(([name, values]) => [name, round(median(values))] as const)
+        .sort((a, b) => a[1] - b[1]),
+    ),
+    all: { acceptToFrame, acceptToCallerFrame, acceptToPacket, acceptToSound, reconnectToFrame },
   };
   console.table({
     "accept → first frame of the caller (callee)": result.acceptToFirstFrameMs,
     "accept → first frame of the callee (caller)": result.acceptToCallerFirstFrameMs,
+    "accept → first audio packet (callee)": result.acceptToFirstAudioPacketMs,
     "accept → sound arriving (callee)": result.acceptToSoundMs,
     "reload, Reconnect call → first frame": result.reconnectToFirstFrameMs,
   });
+  console.table(result.stepsAfterAcceptMedianMs);
   writeResult("call_setup", result);
 }
 

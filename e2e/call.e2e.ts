@@ -81,12 +81,13 @@ test("a video call shows each side the other's camera, turns the camera off and 
   await expect(surface).toHaveAccessibleName("Show call controls");
   await expect(header).toHaveAttribute("aria-hidden", "true");
   await expect(callScreen(bo.page).getByTestId("call-controls")).toHaveAttribute("aria-hidden", "true");
+  await expect(header).toHaveCSS("opacity", "0");
   await keepScreenshot(bo.page, "call-video-controls-hidden");
   await surface.click({ position: { x: 60, y: 300 } });
   await expect(header).not.toHaveAttribute("aria-hidden", "true");
 
-  // Minimised, the call goes on under the bar; the bar brings it back.
-  await callScreen(bo.page).getByRole("button", { name: "Minimize call" }).click();
+  // The back gesture minimises the call, which goes on under the bar; the bar brings it back.
+  await bo.page.goBack();
   const bar = bo.page.getByRole("button", { name: /^Return to call/ });
   await expect(bar).toHaveText(/Ada Lovelace · Connected/);
   await expect(callScreen(bo.page)).toHaveCount(0);

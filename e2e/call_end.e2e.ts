@@ -34,9 +34,9 @@ test("signing out during a call ends it for the peer", async ({ browser, server 
   await acceptCall(bo, false);
   await expectAudioFlowing(ada.page);
 
-  // Bo leaves the call on screen for the account page and signs out there.
+  // Bo minimises the call, goes to his account page and signs out there.
   await callScreen(bo.page).getByRole("button", { name: "Minimize call" }).click();
-  await bo.page.getByRole("button", { name: "Your profile" }).click();
+  await bo.page.getByRole("tab", { name: "You" }).click();
   await bo.page.getByRole("button", { name: "Sign out" }).click();
   await expect(bo.page.getByRole("button", { name: "Step inside" })).toBeVisible();
   await expect(messageBar(ada.page)).toHaveText("Call ended");

@@ -118,7 +118,31 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
     caller.setConfiguration({ iceServers: [] });
 
     const element = renderer.element as HTMLVideoElement;
-    await new Promise<void>((resolve) => element.requestVideoFrameCallback(() => resolve()));
+    const frame = (video: HTMLVideoElement) =>
+      new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    await frame(element);
+
+    // The camera is swapped as a live change does it: the preview keeps its stream, whose video track
+    // is replaced, and the peer keeps receiving without renegotiation.
+    const preview = engine.createRenderer({ local: true });
+    document.body.append(preview.element);
+    preview.setSource(stream);
+    await frame(preview.element);
+    const [oldTrack] = stream.getVideoTracks();
+    stream.removeTrack(oldTrack);
+    oldTrack.stop();
+    const fresh = await engine.getUserMedia({ audio: false, video: h.videoQualities[0].constraints(30, false) });
+    const [newTrack] = fresh.getVideoTracks();
+    const videoSender = caller
+      .getSenders()
+      .find((sender: { track: { kind: string } | null }) => sender.track?.kind === "video");
+    await videoSender.replaceTrack(newTrack);
+    stream.addTrack(newTrack);
+    fresh.removeTrack(newTrack);
+    preview.setSource(stream);
+    await frame(preview.element);
+    await waitFor(() => preview.element.videoWidth === 854, "the new camera in the preview");
+    await waitFor(() => element.videoWidth === 854, "the new camera at the peer");
     await waitFor(() => received !== "", "the data channel");
     const reports = await caller.getStats();
     const outbound = reports.find(
@@ -134,6 +158,7 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
       refusal,
       applied,
       width: element.videoWidth,
+      previewMuted: preview.element.muted,
       received,
       codec: codec?.values.mimeType,
       clockSkew: Math.abs((outbound?.timestamp ?? 0) - Date.now()),
@@ -144,7 +169,8 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
   expect(result.settings).toEqual({ width: 1280, height: 720, frameRate: 60 });
   expect(result.refusal).not.toBe("");
   expect(result.applied).toEqual([true, true]);
-  expect(result.width).toBeGreaterThan(0);
+  expect(result.width).toBe(854);
+  expect(result.previewMuted).toBe(true);
   expect(result.received).toBe("corvale.diagnostics");
   expect(result.codec).toBe("video/H264");
   // Statistics timestamps are milliseconds of the page's clock.

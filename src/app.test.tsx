@@ -87,8 +87,9 @@ async function signedInApp(deviceDark = true, strict = false) {
   const Wrapper = strict ? StrictMode : Fragment;
   render(
     <Wrapper>
-      <ServicesProvider services={{ api, store, audioRouter: null, callController: call }}>
+      <ServicesProvider services={{ api, store, audioRouter: null, callController: null }}>
         <CorvaleApp
+          call={call}
           navigator={navigator}
           frames={frames}
           history={history}
@@ -223,6 +224,19 @@ describe("the call presentation", () => {
     app.frame();
     // What was opened over the call goes with it; the chat below stays.
     expect(app.names()).toEqual(["/chat"]);
+  });
+
+  it("says in the message bar how a call ended as its screen closes", async () => {
+    const app = await signedInApp();
+    act(() => app.call.show(videoCall, "Grace", "Calling…"));
+    app.frame();
+    act(() => app.call.end("Call declined"));
+    app.frame();
+    expect(app.names()).toEqual([]);
+    expect(app.messages.current?.text).toBe("Call declined");
+    // A call that was never on (or a status that is not an ending) says nothing.
+    act(() => app.call.setStatus("No answer"));
+    expect(app.messages.waiting).toBe(0);
   });
 
   it("drops the bar when a minimised call ends", async () => {

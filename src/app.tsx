@@ -11,12 +11,15 @@ import callIcon from "@material-symbols/svg-400/rounded/call.svg?raw";
 import expandIcon from "@material-symbols/svg-400/rounded/open_in_full.svg?raw";
 import videoIcon from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { statusDeclined, statusEnded, statusNoAnswer } from "./calling/call_controller";
 import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
 import { appearancePage, appearanceRoute } from "./ui/appearance/appearance_screen";
 import { AuthScreen } from "./ui/auth/auth_screen";
+import { CallScreen } from "./ui/call/call_screen";
+import { callSheetRoutes } from "./ui/call/call_sheets";
 import { HomeScreen } from "./ui/home/home_screen";
 import { openChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
@@ -36,6 +39,9 @@ import { valeTheme } from "./ui/theme/vale_theme";
 import { useListenable } from "./ui/use_listenable";
 
 export const activeCallRouteName = "/active-call";
+
+/** How a call can end; the root app says it in a message bar as the call leaves the screen. */
+const callEndings: ReadonlySet<string> = new Set([statusEnded, statusDeclined, statusNoAnswer]);
 
 // ---- application lifecycle ----
 
@@ -161,6 +167,8 @@ export class CorvaleAppState extends ChangeNotifier {
   _pendingConversation: string | null = null;
   _callRoute: Route | null = null;
   _lastCall: string | null = null;
+  /** The call was ringing or accepted at the last call change. */
+  _lastActive = false;
   _lastUser: string | null = null;
   /** How many navigation steps have run (each frame's changes make one). */
   navigationSteps = 0;
@@ -247,6 +255,10 @@ export class CorvaleAppState extends ChangeNotifier {
       this._lastCall = id;
       this._expandedRequested = call?.active === true;
     }
+    // The call screen closes the moment a call ends; the message bar says how it ended.
+    const ended = this._lastActive && call?.active !== true;
+    this._lastActive = call?.active === true;
+    if (ended && call && callEndings.has(call.status) && this.store.me != null) this.deps.messages.show(call.status);
     const wish = this.wantsFullCall;
     if (wish !== this.fullCall || (!wish && this._callRoute !== null)) this._scheduleNavigation();
     // The bar's text (peer name, status) follows the controller between steps.
@@ -345,10 +357,12 @@ export interface CorvaleAppProps {
   messages?: MessageBarQueue;
   history?: NavigationHistory | null;
   colorScheme?: ColorSchemeSource;
+  /** What the root app reads of the current call; the call controller unless given. */
+  call?: CallPresentation | null;
   callScreen?: (onMinimize: () => void) => ReactNode;
 }
 
-const noCallScreen = () => null;
+const pageCallScreen = (onMinimize: () => void) => <CallScreen onMinimize={onMinimize} />;
 
 export function CorvaleApp(props: CorvaleAppProps) {
   const services = useServices();
@@ -373,18 +387,20 @@ export function CorvaleApp(props: CorvaleAppProps) {
     () => store.appearance,
   );
   const [state] = useState(() => {
-    const navigator = props.navigator ?? new Navigator({ namedRoutes: { [appearanceRoute]: appearancePage } });
+    const navigator =
+      props.navigator ??
+      new Navigator({ namedRoutes: { [appearanceRoute]: appearancePage, ...callSheetRoutes(services) } });
     if (!navigator.observers.some((observer) => observer instanceof UnfocusOnNavigation)) {
       navigator.observers.push(new UnfocusOnNavigation());
     }
     return new CorvaleAppState({
       store: services.store,
-      call: services.callController,
+      call: props.call === undefined ? services.callController : props.call,
       navigator,
       messages: props.messages ?? messageBars,
       frames: props.frames ?? pageFrames,
       lifecycle: props.lifecycle ?? browserLifecycle(),
-      callScreen: props.callScreen ?? noCallScreen,
+      callScreen: props.callScreen ?? pageCallScreen,
     });
   });
   useListenable(state);

@@ -14,7 +14,8 @@ import { Api } from "./core/api";
 import { ValeStore } from "./core/store";
 import type { ChannelRegistry } from "./platform/channels";
 import { installWebLocalMedia } from "./platform/local_media.web";
-import { installWebMediaModule } from "./platform/media_module.web";
+import type { CallMediaBridge } from "./platform/media_module";
+import { installWebMediaModule, webMediaModule } from "./platform/media_module.web";
 import type { Preferences } from "./platform/preferences";
 import { webPreferences } from "./platform/preferences.web";
 import type { SecureStore } from "./platform/secure_store";
@@ -23,7 +24,6 @@ import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
 import type { WebRtcEngine } from "./platform/webrtc_engine";
 import { webRtcEngine } from "./platform/webrtc_engine.web";
-import { callLayout } from "./ui/call/call_layout";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
 import "./startup.css";
@@ -39,10 +39,11 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
+  engine: WebRtcEngine;
   /** The channels to the native parts; the app's own unless given (tests). */
   channels?: ChannelRegistry;
-  /** The WebRTC engine; without one there is no call controller (tests that need none). */
-  engine?: WebRtcEngine;
+  /** The media module's call side, where it has one (the browser's). */
+  media?: CallMediaBridge | null;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -56,15 +57,14 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
   const audioRouter = new AudioRouter({ preferences: platform.preferences, channels: platform.channels });
-  const callController = platform.engine
-    ? new CallController(store, audioRouter, {
-        engine: platform.engine,
-        preferences: platform.preferences,
-        monitor: new CallMonitor(),
-      })
-    : null;
+  const callController = new CallController(store, audioRouter, {
+    engine: platform.engine,
+    preferences: platform.preferences,
+    media: platform.media ?? null,
+    monitor: new CallMonitor(),
+  });
   await audioRouter.init();
-  await callController?.init();
+  await callController.init();
   await store.init();
   return { api, store, audioRouter, callController };
 }
@@ -135,11 +135,7 @@ export function Bootstrap({ init, app }: BootstrapProps) {
   );
 
   if (state.status === "completed") {
-    return (
-      <ServicesProvider services={state.services}>
-        {app ? app() : <CorvaleApp callScreen={callLayout} />}
-      </ServicesProvider>
-    );
+    return <ServicesProvider services={state.services}>{app ? app() : <CorvaleApp />}</ServicesProvider>;
   }
   return (
     <ThemeProvider theme={startupTheme} root className="vale-startup">
@@ -169,6 +165,7 @@ function pagePlatform(): StartupPlatform {
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
     engine: webRtcEngine,
+    media: webMediaModule,
   };
 }
 

@@ -47,6 +47,7 @@ export async function callSide(suite: StoreSuite, options: CallSideOptions = {})
     engine,
     preferences: client.preferences,
     monitor: options.monitor,
+    media,
   });
   await router.init();
   await controller.init();

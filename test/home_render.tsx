@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { VirtuosoMockContext } from "react-virtuoso";
-import type { CallPresentation } from "../src/calling/call_presentation";
+import type { CallController } from "../src/calling/call_controller";
 import type { Api } from "../src/core/api";
 import type { ValeStore } from "../src/core/store";
 import { MemoryClipboard } from "../src/platform/clipboard";
@@ -14,7 +14,7 @@ import { ServicesProvider } from "../src/ui/services";
 export interface HomeServices {
   api: Api;
   store: ValeStore;
-  callController?: CallPresentation | null;
+  callController?: CallController | null;
 }
 
 /**

@@ -223,13 +223,50 @@ describe("event intake", () => {
   });
 });
 
-describe("ends that cannot reach the server", () => {
-  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+describe("ending", () => {
+  it("learns an end from the store's call list when the event was missed", async () => {
     const pair = await callPair(suite, memory);
     const { ada, bob } = pair;
     const { callId } = await connectedCall(pair);
+    await ada.api.post(`/calls/${callId}/action`, { action: "end" });
+    await bob.store.sync();
+    await until(() => bob.controller.call === null, "the end from the list");
+    expect(bob.controller.status).toBe("Call ended");
+    expect(bob.engine.openTracks()).toEqual([]);
+  });
+
+  it("sends nothing for a current call that is no longer ringing or accepted, and still releases", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    await ada.controller.start(pair.conversationId, false);
+    const record = recordOf(ada.controller.call!);
+    deliver(bob, "call.invited", { ...record, state: "missed" });
+    await drained(bob);
+    expect(bob.controller.call?.state).toBe("missed");
+    await bob.controller.end({ reject: true });
+    expect(bob.controller.status).toBe("Call ended");
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([{ state: "ringing" }]);
+  });
+
+  it("toggles mute without a call", async () => {
+    const pair = await callPair(suite, memory);
+    pair.ada.controller.toggleMute();
+    expect(pair.ada.controller.muted).toBe(true);
+  });
+});
+
+describe("ends that cannot reach the server", () => {
+  /** A connected call that Bob ends while the development server is down. */
+  async function endedOffline() {
+    const pair = await callPair(suite, memory);
+    const { callId } = await connectedCall(pair);
     await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    await expect(pair.bob.controller.end()).rejects.toThrow();
+    return { ...pair, callId };
+  }
+
+  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+    const { ada, bob, callId } = await endedOffline();
     expect(bob.controller.status).toBe("Call ended");
     expect(bob.engine.openTracks()).toEqual([]);
     expect([...bob.controller._pendingEnds]).toEqual([[callId, bob.id]]);
@@ -247,11 +284,7 @@ describe("ends that cannot reach the server", () => {
   });
 
   it("are kept, not sent, while another user is signed in", async () => {
-    const pair = await callPair(suite, memory);
-    const { ada, bob } = pair;
-    const { callId } = await connectedCall(pair);
-    await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    const { ada, bob, callId } = await endedOffline();
     await suite.server.start();
     await bob.store.logout();
     await bob.store.register(`${bob.name}x`, "correct horse battery", "Someone else");
@@ -287,6 +320,34 @@ describe("connection recovery", () => {
     expect(ada.controller.status).toBe("Connected");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(adaPc.log.filter((entry) => entry === "restartIce")).toHaveLength(1);
+  });
+
+  it("recovers when a local candidate cannot be sent: reconnects, then restarts after ready", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada } = pair;
+    const { adaPc } = await connectedCall(pair);
+    ada.sockets!.last!.failSends = true;
+    const lost = ada.sockets!.sockets.length;
+    adaPc.gather(candidate(3));
+    await until(() => ada.sockets!.sockets.length === lost + 1 && ada.store.connected, "the reconnection");
+    expect(adaPc.log).not.toContain("restartIce");
+    deliver(ada, "ready", { userId: ada.id });
+    await drained(ada);
+    await until(() => adaPc.log.includes("restartIce"), "the restart after ready");
+    expect(signals(ada).map((signal) => signal.kind)).toEqual(["offer"]);
+  });
+
+  it("shows a failed recovery as the error", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada } = pair;
+    vi.useFakeTimers(fakeTimers);
+    const { adaPc } = await connectedCall(pair);
+    await suite.server.stop();
+    adaPc.setState("failed");
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => ada.controller.error !== "", "the error");
+    expect(ada.controller.error).toBe("Cannot reach the server. Check the server address and your connection.");
+    expect(ada.controller.status).toBe("Recovering connection…");
   });
 
   it("joins a recovery of the same media, and the callee asks the caller to restart", async () => {
@@ -350,7 +411,13 @@ describe("the store's view of calls", () => {
     await again.store.login(ada.name, "correct horse battery");
     await until(() => again.controller.call?.id === callId, "the adopted call");
     expect(again.controller.status).toBe("Call interrupted · reconnect or end");
+    // The peer's signals open nothing on this page until the user reconnects.
+    await until(() => again.store.connected, "the connection");
+    deliver(again, "call.signal", { callId, kind: "answer", sdp: "v=0 late" });
+    deliver(again, "call.signal", { callId, kind: "ice", candidate: candidate(7) });
+    await drained(again);
     expect(again.engine.captures).toHaveLength(0);
+    expect(again.engine.connections).toHaveLength(0);
 
     await again.controller.resume();
     const pc = again.engine.lastConnection!;

@@ -4,6 +4,7 @@ import { StateError } from "../core/errors";
 import { CallInfo } from "../core/models";
 import { SerialChain, SingleFlight } from "../core/serial_chain";
 import type { ValeEvent, ValeStore } from "../core/store";
+import type { CallMediaBridge } from "../platform/media_module";
 import type { Preferences } from "../platform/preferences";
 import type {
   CodecCapability,
@@ -69,6 +70,8 @@ export interface CallMediaMonitor {
 export interface CallPlatform {
   engine: WebRtcEngine;
   preferences: Preferences;
+  /** The media module's call side; none where the media module has no such side. */
+  media?: CallMediaBridge | null;
   /** Local time in milliseconds; `connectedAt` is taken from it. */
   clock?: () => number;
   monitor?: CallMediaMonitor | null;
@@ -258,10 +261,13 @@ export class CallController extends ChangeNotifier {
   _ending = false;
   _badSamples = 0;
   _goodSamples = 0;
+  /** The accepted call adopted from the store without media, until the user reconnects it. */
+  _interrupted: string | null = null;
   /** Monitoring of the connected media (statistics, adaptive sending, camera health, data channel). */
   monitor: CallMediaMonitor | null;
 
   readonly _engine: WebRtcEngine;
+  readonly _media: CallMediaBridge | null;
   private readonly _preferences: Preferences;
   private readonly _clock: () => number;
 
@@ -274,8 +280,16 @@ export class CallController extends ChangeNotifier {
     this._clock = platform.clock ?? (() => Date.now());
     this.monitor = platform.monitor ?? null;
     this.diagnostics = this._freshDiagnostics();
+    this._media = platform.media ?? null;
     this.localRenderer = this._engine.createRenderer({ local: true });
     this.remoteRenderer = this._engine.createRenderer({ local: false });
+    const remote = this.remoteRenderer.element;
+    if (this._media && remote) {
+      // The peer's sound plays from its video element: the chosen output and picture-in-picture apply to it.
+      this._media.attachCallAudio(remote);
+      this._media.attachRemoteVideo(remote);
+    }
+    this._media?.onInputSelected(() => this._inputSelected());
     store.events.listen((event) => this._intake(event));
     store.addListener(() => this._sessionChanged());
   }
@@ -443,6 +457,8 @@ export class CallController extends ChangeNotifier {
     // Signals count only once the call is accepted: a ringing call never prepares media or answers.
     if (!call || data.callId !== call.id || call.state !== "accepted") return;
     const id = call.id;
+    // An interrupted call adopted on this page opens camera and microphone only when the user reconnects.
+    if (this._interrupted === id && !this._pc) return;
     const generation = this._mediaGeneration;
     await this._prepare();
     const pc = this._pc;
@@ -610,10 +626,7 @@ export class CallController extends ChangeNotifier {
   async accept(): Promise<void> {
     if (!this.incoming || this.busy) return;
     const accepted = this.call!;
-    this.busy = true;
-    this.error = "";
-    this.notifyListeners();
-    try {
+    await this._busyWithMedia(async () => {
       await this._permissions(accepted.video);
       if (this.call?.id !== accepted.id || this._finished.has(accepted.id)) throw new _CallCancelled();
       await this._prepare();
@@ -623,6 +636,19 @@ export class CallController extends ChangeNotifier {
       if (this.call?.id !== accepted.id || this._finished.has(accepted.id)) throw new _CallCancelled();
       this.call = record;
       this.status = statusConnecting;
+    });
+  }
+
+  /**
+   * Runs an accept or resume while `busy`. A call that stopped being current releases its media
+   * quietly; any other failure is shown in `error`, releases the media and reaches the caller.
+   */
+  private async _busyWithMedia(work: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.error = "";
+    this.notifyListeners();
+    try {
+      await work();
     } catch (error) {
       if (error instanceof _CallCancelled) {
         await this._cleanup();
@@ -704,6 +730,7 @@ export class CallController extends ChangeNotifier {
     const accepted = this.store.calls.find((call) => call.state === "accepted" && !this._finished.has(call.id));
     if (accepted) {
       this.call = accepted;
+      this._interrupted = accepted.id;
       this.status = statusInterrupted;
       this.notifyListeners();
     }
@@ -761,25 +788,12 @@ export class CallController extends ChangeNotifier {
   /** Reconnects an accepted call, also one adopted after the app restarted. */
   async resume(): Promise<void> {
     if (this.call?.state !== "accepted" || this.busy) return;
-    this.busy = true;
-    this.error = "";
-    this.notifyListeners();
-    try {
+    this._interrupted = null;
+    await this._busyWithMedia(async () => {
       await this._prepare();
       await this.recover();
       if (this.active) this.status = this._connected ? statusConnected : statusReconnecting;
-    } catch (error) {
-      if (error instanceof _CallCancelled) {
-        await this._cleanup();
-        return;
-      }
-      this.error = Api.describe(error);
-      await this._cleanup();
-      throw error;
-    } finally {
-      this.busy = false;
-      this.notifyListeners();
-    }
+    });
   }
 
   _scheduleIceRenewal(response: Json, generation: number, id: string): void {
@@ -834,6 +848,7 @@ export class CallController extends ChangeNotifier {
     }
     this._local = stream;
     this._show(this.localRenderer, stream);
+    this._publishMicrophone();
 
     const ice = asObject(await this.store.api.get("/calls/ice"));
     check();
@@ -895,6 +910,34 @@ export class CallController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Tells the media module the live microphone and how the system's media controls show the call. */
+  _publishMicrophone(): void {
+    const media = this._media;
+    if (!media) return;
+    const local = this._local;
+    media.setMicrophoneTrack((local?.getAudioTracks()[0] as MediaStreamTrack | undefined) ?? null);
+    media.setCallSession(
+      local
+        ? {
+            title: this.peerName,
+            muted: this.muted,
+            onHangUp: () => void this.end().catch((error: unknown) => this._backgroundFailure(error)),
+            onToggleMicrophone: () => this.toggleMute(),
+          }
+        : null,
+    );
+  }
+
+  /** A microphone was chosen during a call: the call switches to it through the media queue. */
+  async _inputSelected(): Promise<void> {
+    if (!this._pc || !this._local) return;
+    await this._changeMedia(async () => {
+      const id = this.call?.id;
+      if (!this._pc || !id) return;
+      await this._replaceAudio(this._mediaGeneration, id);
+    });
+  }
+
   /** The connected media's statistics tick; monitoring does the work. */
   async _sample(): Promise<void> {
     await this.monitor?.sample(this);
@@ -945,7 +988,7 @@ export class CallController extends ChangeNotifier {
         const constrained = this.diagnostics.poorNetwork;
         try {
           const stream = await this._engine.getUserMedia({
-            audio: audio ? { ...this.audioProfile.constraints(this.noiseSuppression, constrained) } : false,
+            audio: audio ? this._microphoneConstraints(constrained) : false,
             video: video ? { ...videoQualities[row].constraints(rate, this.frontCamera) } : false,
           });
           if (video) {
@@ -967,6 +1010,16 @@ export class CallController extends ChangeNotifier {
     }
     const what = video ? "camera or microphone" : "microphone";
     throw new Error(`Cannot open the ${what}: ${failureText(last)}`);
+  }
+
+  /** The profile's microphone constraints, on the microphone the user chose when there is one. */
+  _microphoneConstraints(constrained: boolean): Record<string, unknown> {
+    const constraints: Record<string, unknown> = {
+      ...this.audioProfile.constraints(this.noiseSuppression, constrained),
+    };
+    const input = this._media?.selectedInputId;
+    if (input) constraints.deviceId = { exact: input };
+    return constraints;
   }
 
   /** Ranks the codecs of every transceiver: hardware encoders and H.264 first for video, Opus for audio. */
@@ -1079,6 +1132,7 @@ export class CallController extends ChangeNotifier {
       guarded(() => pc.dispose());
     }
     if (local) guarded(() => this._engine.disposeStream(local));
+    guarded(() => this._publishMicrophone());
 
     this.connectedAt = null;
     this._connected = false;
@@ -1199,6 +1253,7 @@ export class CallController extends ChangeNotifier {
   toggleMute(): void {
     this.muted = !this.muted;
     for (const track of this._local?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    if (this._local) this._publishMicrophone();
     this.notifyListeners();
   }
 
@@ -1313,6 +1368,7 @@ export class CallController extends ChangeNotifier {
         }
         local.addTrack(track);
         temporary.removeTrack(track);
+        this._publishMicrophone();
         await this.audioRouter.configure(this.audioProfile.name);
         if (!stillGeneration()) {
           dispose();

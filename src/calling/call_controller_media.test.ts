@@ -380,3 +380,47 @@ describe("live media changes", () => {
     await relay(ada, bob);
   });
 });
+
+describe("the media module's call side", () => {
+  it("knows the live microphone and the call for the system's controls, until the media is released", async () => {
+    const pair = await callPair(suite, { ada: memory, bob: memory });
+    await connectedCall(pair);
+    const { ada } = pair;
+    expect(ada.media.microphone).toBe(ada.controller._local!.getAudioTracks()[0]);
+    expect(ada.media.session).toMatchObject({ title: `User ${pair.bob.name}`, muted: false });
+    ada.media.session?.onToggleMicrophone?.();
+    expect(ada.controller.muted).toBe(true);
+    expect(ada.media.session?.muted).toBe(true);
+    ada.media.session?.onHangUp?.();
+    await until(() => ada.controller.call === null && ada.media.session === null, "the hang-up");
+    expect(ada.media.microphone).toBeNull();
+    expect(ada.engine.openTracks()).toEqual([]);
+  });
+
+  it("switches the live call to a microphone chosen during it, opening it by its id", async () => {
+    const media = new MemoryMediaModule({
+      inputs: [
+        { id: "mic", name: "Built-in microphone", type: "15" },
+        { id: "usb", name: "USB microphone", type: "11" },
+      ],
+    });
+    const pair = await callPair(suite, { ada: { ...memory, media }, bob: memory });
+    await connectedCall(pair);
+    const { ada } = pair;
+    const [old] = ada.controller._local!.getAudioTracks();
+    await ada.router.selectInput(ada.router.inputs[1]);
+    const request = ada.engine.captures.at(-1)!;
+    expect(request).toMatchObject({ video: false, audio: { deviceId: { exact: "usb" } } });
+    const [fresh] = ada.controller._local!.getAudioTracks();
+    expect(fresh).not.toBe(old);
+    expect(old.readyState).toBe("ended");
+    expect(audioSender(ada).track).toBe(fresh);
+    expect(ada.media.microphone).toBe(fresh);
+
+    // A microphone that cannot be opened fails the choice and leaves the call on the one it had.
+    ada.engine.script = () => "Could not start audio source";
+    await expect(ada.router.selectInput(ada.router.inputs[0])).rejects.toThrow("Could not start audio source");
+    expect(audioSender(ada).track).toBe(fresh);
+    expect(fresh.readyState).toBe("live");
+  });
+});

@@ -43,7 +43,8 @@ const legacyBounds: Record<string, [member: string, bound: "min" | "max"]> = {
  * members (so a device that cannot reach them fails instead of silently opening smaller), and the
  * legacy "optional" list and "goog…" entries, which browsers reject or ignore, are left out.
  */
-export function standardConstraints(map: ConstraintMap): Record<string, unknown> {
+export function standardConstraints(constraints: object): Record<string, unknown> {
+  const map = constraints as ConstraintMap;
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(map)) {
     if (key === "mandatory" || key === "optional" || key.startsWith("goog")) continue;
@@ -338,6 +339,7 @@ export class WebVideoRenderer implements VideoRenderer {
 }
 
 const deviceOf: Record<"microphone" | "camera", "audio" | "video"> = { microphone: "audio", camera: "video" };
+const permissionStatuses = new Map<"microphone" | "camera", PermissionStatus>();
 
 /**
  * Asks for a device permission with a short capture whose tracks stop at once, unless the Permissions
@@ -345,8 +347,11 @@ const deviceOf: Record<"microphone" | "camera", "audio" | "video"> = { microphon
  * left to the capture itself, which reports what is wrong.
  */
 async function devicePermission(kind: "microphone" | "camera"): Promise<boolean> {
+  // A permission status follows later changes by itself, so one query per kind serves every call.
+  if (permissionStatuses.get(kind)?.state === "granted") return true;
   try {
     const status = await navigator.permissions?.query({ name: kind as PermissionName });
+    if (status) permissionStatuses.set(kind, status);
     if (status?.state === "granted") return true;
   } catch {
     // Browsers that cannot query this permission answer through the capture below.

@@ -8,17 +8,17 @@
  */
 import { createContext, type ReactNode, useContext } from "react";
 import type { AudioRouter } from "../calling/audio_router";
-import type { CallPresentation } from "../calling/call_presentation";
+import type { CallController } from "../calling/call_controller";
 import type { Api } from "../core/api";
 import type { ValeStore } from "../core/store";
 
 export interface Services {
   api: Api;
   store: ValeStore;
-  /** Always given by start-up; null only in tests of screens that do not route audio. */
+  /** Null only where a test draws screens without calls. */
   audioRouter: AudioRouter | null;
-  /** Null until the call controller joins start-up. */
-  callController: CallPresentation | null;
+  /** Null only where a test draws screens without calls. */
+  callController: CallController | null;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -45,6 +45,6 @@ export function useAudioRouter(): AudioRouter | null {
   return useServices().audioRouter;
 }
 
-export function useCallController(): CallPresentation | null {
+export function useCallController(): CallController | null {
   return useServices().callController;
 }

@@ -6,8 +6,8 @@
  */
 import type { CallDiagnostics } from "../../calling/diagnostics";
 import type { ChangeNotifier } from "../../core/change_notifier";
-import { BottomSheet, showBottomSheet } from "../kit/dialogs";
-import type { Navigator } from "../kit/navigator";
+import { BottomSheet } from "../kit/dialogs";
+import type { Route } from "../kit/navigator";
 import { useListenable } from "../use_listenable";
 import "./diagnostics_sheet.css";
 
@@ -96,11 +96,14 @@ export function CallDiagnosticsContent({ controller: given, router: givenRouter 
 
 export const diagnosticsSheetTitle = "Call diagnostics";
 
-/** Opens the diagnostics as a sheet three quarters of the screen high; settles when it is closed. */
-export async function showCallDiagnostics(navigator: Navigator, props: DiagnosticsSheetProps): Promise<void> {
-  await showBottomSheet<void>(navigator, () => (
-    <BottomSheet title={diagnosticsSheetTitle} showTitle heightFraction={0.75}>
-      <CallDiagnosticsContent {...props} />
-    </BottomSheet>
-  ));
+/** The diagnostics as a sheet three quarters of the screen high. */
+export function callDiagnosticsSheet(props: DiagnosticsSheetProps): Route<void> {
+  return {
+    kind: "sheet",
+    build: () => (
+      <BottomSheet title={diagnosticsSheetTitle} showTitle heightFraction={0.75}>
+        <CallDiagnosticsContent {...props} />
+      </BottomSheet>
+    ),
+  };
 }

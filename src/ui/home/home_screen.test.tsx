@@ -1,8 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { callWithAda } from "../../../test/call_fixture";
+import { callPair, untilStatus } from "../../../test/call_support";
 import { renderHomeScreen } from "../../../test/home_render";
-import { type CallPresentation, MemoryCallPresentation } from "../../calling/call_presentation";
+import { storeSuite } from "../../../test/store_suite";
 import { Api } from "../../core/api";
 import { Conversation, ValeUser } from "../../core/models";
 import { ValeStore } from "../../core/store";
@@ -16,6 +17,8 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 };
+
+const suite = storeSuite();
 
 const ME = "u-me";
 type UserJson = { id: string; username: string; displayName: string };
@@ -46,9 +49,9 @@ afterEach(() => {
   stores.splice(0);
 });
 
-function renderHome(store: ValeStore, api: Api, callController: CallPresentation | null = null) {
+function renderHome(store: ValeStore, api: Api) {
   stores.push(store);
-  return renderHomeScreen({ api, store, callController }, { viewportHeight: 4000, itemHeight: 72 });
+  return renderHomeScreen({ api, store }, { viewportHeight: 4000, itemHeight: 72 });
 }
 
 // Hidden tabs are inert and hidden from assistive technology (no accessible name), so look up by id.
@@ -318,33 +321,28 @@ describe("Calls tab", () => {
     expect(within(panel(1)).queryByRole("button", { name: "Call again" })).toBeNull();
   });
 
-  it("Call again starts the same kind of call in the same conversation, and shows a failure", async () => {
-    const controller = new StartingCalls();
-    const { api, store } = offlineStore({ calls: [call(ME, "ended", true), call("ada", "missed", false)] });
-    const { user, messageBar } = renderHome(store, api, controller);
+  it("Call again places the same kind of call in the same conversation, and refuses while a call is on", async () => {
+    const { ada, bob, conversationId } = await callPair(suite);
+    await ada.controller.start(conversationId, true);
+    await untilStatus(bob, "Incoming video call");
+    await bob.controller.end({ reject: true });
+    await untilStatus(ada, "Call declined");
+    await ada.store.sync();
+    const { user, messageBar } = renderHomeScreen(
+      { api: ada.api, store: ada.store, callController: ada.controller },
+      { viewportHeight: 4000, itemHeight: 72 },
+    );
     await user.click(screen.getByRole("tab", { name: "Calls" }));
-    const again = within(panel(1)).getAllByRole("button", { name: "Call again" });
-    expect(again).toHaveLength(2);
-    await user.click(again[1]);
-    expect(controller.started).toEqual([{ conversationId: "c1", video: false }]);
+    const again = await within(panel(1)).findByRole("button", { name: "Call again" });
+    await user.click(again);
+    await untilStatus(bob, "Incoming video call");
+    expect(bob.controller.call?.conversationId).toBe(conversationId);
 
-    controller.failure = new Error("The other person is already in a call.");
-    await user.click(again[0]);
-    expect(controller.started.at(-1)).toEqual({ conversationId: "c1", video: true });
-    await waitFor(() => expect(messageBar.current?.text).toBe("The other person is already in a call."));
+    await user.click(within(panel(1)).getAllByRole("button", { name: "Call again" })[0]);
+    await waitFor(() => expect(messageBar.current?.text).toBe("Finish your current call first."));
+    await ada.controller.end();
   });
 });
-
-/** A call presentation that can also start calls: records each start and fails when told to. */
-class StartingCalls extends MemoryCallPresentation {
-  readonly started: { conversationId: string; video: boolean }[] = [];
-  failure: Error | null = null;
-
-  async start(conversationId: string, video: boolean): Promise<void> {
-    this.started.push({ conversationId, video });
-    if (this.failure) throw this.failure;
-  }
-}
 
 function toJson(user: ValeUser): UserJson {
   return { id: user.id, username: user.username, displayName: user.displayName };

@@ -11,10 +11,10 @@ import { MessageBarQueue } from "../kit/message_bar";
 import { Navigator, NavigatorView } from "../kit/navigator";
 import {
   type MediaSettingsController,
+  mediaSettingsSheet,
   openMediaSettings,
   profileDescriptions,
   reportText,
-  showMediaSettingsSheet,
 } from "./media_settings_screen";
 
 /**
@@ -104,7 +104,7 @@ async function setUp(
   render(<NavigatorView navigator={navigator} root={<p>Home</p>} />);
   const props = { controller, router, messageBar };
   await act(async () => {
-    void (options.sheet ? showMediaSettingsSheet(navigator, props) : openMediaSettings(navigator, props));
+    void (options.sheet ? navigator.push(mediaSettingsSheet(props)) : openMediaSettings(navigator, props));
   });
   await screen.findByText("Every detail matters.");
   return { router, module, controller, navigator, messageBar, user: userEvent.setup() };

@@ -30,10 +30,10 @@ import {
 import type { AudioDevice, AudioRouter } from "../../calling/audio_router";
 import { AudioProfile, frameRates, videoQualities } from "../../calling/quality";
 import type { ChangeNotifier } from "../../core/change_notifier";
-import { BottomSheet, showBottomSheet } from "../kit/dialogs";
+import { BottomSheet } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
-import type { Navigator } from "../kit/navigator";
+import type { Navigator, Route } from "../kit/navigator";
 import { ActionIcon, Eyebrow } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
@@ -375,11 +375,14 @@ export async function openMediaSettings(navigator: Navigator, props: MediaSettin
   });
 }
 
-/** Opens the settings as the call screen's sheet, 92 % of the screen high; settles when it is closed. */
-export async function showMediaSettingsSheet(navigator: Navigator, props: MediaSettingsProps): Promise<void> {
-  await showBottomSheet<void>(navigator, () => (
-    <BottomSheet title={mediaSettingsTitle} showTitle heightFraction={0.92}>
-      <MediaSettingsContent {...props} />
-    </BottomSheet>
-  ));
+/** The settings as the call screen's sheet, 92 % of the screen high. */
+export function mediaSettingsSheet(props: MediaSettingsProps): Route<void> {
+  return {
+    kind: "sheet",
+    build: () => (
+      <BottomSheet title={mediaSettingsTitle} showTitle heightFraction={0.92}>
+        <MediaSettingsContent {...props} />
+      </BottomSheet>
+    ),
+  };
 }

@@ -32,7 +32,6 @@ import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import { openMediaSettings } from "./media_settings_screen";
 import {
-  type ActiveCall,
   DISPLAY_NAME_LIMIT,
   hasRecoveryKey,
   type PrivacyKey,
@@ -57,7 +56,7 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
   const api = useApi();
   const store = useListenable(useStore());
   const navigator = useNavigator();
-  const call = useCallController() as (ActiveCall & object) | null;
+  const call = useCallController();
   const screen = useScreenContext(messageBar);
   const { callController, audioRouter } = useServices();
   const [actions] = useState(() => new SettingsActions(api, store));
