@@ -80,8 +80,10 @@ export class CallMonitor implements CallMediaMonitor {
       this.sendData(controller, "stats", statsMessageData(diagnostics, remote.videoWidth, remote.videoHeight));
 
       if (controller.adaptive) {
-        const bad = (diagnostics.lossPercent ?? 0) > 5 || (diagnostics.latencyMs ?? 0) > 350;
-        const step = adaptiveStep({ bad: controller._badSamples, good: controller._goodSamples }, bad);
+        const step = adaptiveStep(
+          { bad: controller._badSamples, good: controller._goodSamples },
+          diagnostics.poorNetwork,
+        );
         controller._badSamples = step.bad;
         controller._goodSamples = step.good;
         if (step.retune) await controller._changeMedia(() => controller._tuneSenders());
