@@ -60,6 +60,13 @@ test("sending drops to the poor-network limits within seconds of sustained loss 
       .poll(() => videoLimits(ada.page), { timeout: 40_000, intervals: [250] })
       .toEqual({ maxBitrate: 3_500_000, scale: 1 });
     console.log(`Limits lifted ${Date.now() - clearFrom} ms after the loss ended.`);
+
+    // During the call the media settings open as the call screen's sheet and apply at once.
+    await callScreen(ada.page).getByRole("button", { name: "Quality" }).click();
+    const settings = ada.page.getByRole("dialog", { name: "Audio & video" });
+    await expect(settings.getByText("Changes apply to your current call.")).toBeVisible();
+    await expect(settings.locator(".media-settings-device").first()).toBeEnabled();
+    await keepScreenshot(ada.page, "call-media-settings-sheet");
   } finally {
     relay.close();
   }
