@@ -18,7 +18,7 @@ import { loadVapidKeys, type PushTransport, type VapidKeys, WebPushSender } from
 import { type Connection, RealtimeHub } from "./realtime";
 import { bearerOf, newToken, tokenHash } from "./security";
 import { Storage } from "./storage";
-import { contentSecurityPolicy, sendPage } from "./web";
+import { clientFileOptions, contentSecurityPolicy, sendPage } from "./web";
 
 /**
  * The development server: the REST API under "/v1", the realtime socket at "/v1/realtime" and,
@@ -45,6 +45,11 @@ export interface ServerOptions {
   authRateLimitPerMinute?: number;
   /** Replaces the Web Push network delivery (tests use an in-memory push service). */
   pushTransport?: PushTransport;
+  /**
+   * For tests only: also push to plain-HTTP endpoints on the loopback address, where a test runs its
+   * own push service. Real push services are HTTPS, and so must every endpoint be otherwise.
+   */
+  allowLoopbackPushEndpoints?: boolean;
   log?: (message: string) => void;
   /** How long a call may ring before it counts as missed. */
   ringTimeoutMs?: number;
@@ -102,7 +107,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { app, push, modules, ctx } = started;
 
   async function setUp() {
-    const push = new WebPushSender(storage, loadVapidKeys(options.dataDir, options.vapid), log, options.pushTransport);
+    const push = new WebPushSender(
+      storage,
+      loadVapidKeys(options.dataDir, options.vapid),
+      log,
+      options.pushTransport,
+      options.allowLoopbackPushEndpoints === true,
+    );
 
     const ctx: ServerContext = {
       storage,
@@ -170,14 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(multipart, {
       limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
     });
-    // The page itself is never sent as a plain file: it carries a fresh nonce (see sendPage).
-    if (staticDir)
-      await app.register(fastifyStatic, {
-        root: staticDir,
-        wildcard: false,
-        index: false,
-        allowedPath: (pathName) => pathName !== "/index.html",
-      });
+    if (staticDir) await app.register(fastifyStatic, clientFileOptions(staticDir));
 
     const authLimit = { max: options.authRateLimitPerMinute ?? 20, timeWindow: 60_000 };
 

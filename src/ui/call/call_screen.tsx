@@ -41,11 +41,11 @@ import { ThemeProvider } from "../theme/theme_context";
 import { valeTheme } from "../theme/vale_theme";
 import { useListenable } from "../use_listenable";
 import { CallDuration } from "./call_duration";
+import { callDiagnosticsRoute, callSettingsRoute } from "./call_routes";
 import { RendererView } from "./renderer_view";
 import "./call_screen.css";
 
-export const callDiagnosticsRoute = "/call-diagnostics";
-export const callSettingsRoute = "/call-settings";
+export { callDiagnosticsRoute, callSettingsRoute } from "./call_routes";
 
 /** Screens taller than this show the own preview with the controls; shorter ones only while hidden. */
 const tallScreen = 600;

@@ -7,7 +7,7 @@ import { ChannelRegistry } from "../../platform/channels";
 import { MemoryMediaModule, registerMediaModule } from "../../platform/media_module";
 import { MemoryPreferences } from "../../platform/preferences";
 import { Navigator, NavigatorView } from "../kit/navigator";
-import { callDiagnosticsSheet, type DiagnosticsController, diagnosticsRows } from "./diagnostics_sheet";
+import { CallDiagnosticsSheet, type DiagnosticsController, diagnosticsRows } from "./diagnostics_sheet";
 
 /** The fields of the call controller the sheet reads, set by hand. */
 class MemoryDiagnosticsSource extends ChangeNotifier implements DiagnosticsController {
@@ -121,7 +121,7 @@ describe("the diagnostics sheet", () => {
     const navigator = new Navigator();
     render(<NavigatorView navigator={navigator} root={<p>Call</p>} />);
     await act(async () => {
-      void navigator.push(callDiagnosticsSheet({ controller: source, router }));
+      void navigator.push({ kind: "sheet", build: () => <CallDiagnosticsSheet controller={source} router={router} /> });
     });
     const sheet = await screen.findByRole("dialog", { name: "Call diagnostics" });
     expect(within(sheet).getByRole("heading", { name: "Call diagnostics" })).toBeInTheDocument();

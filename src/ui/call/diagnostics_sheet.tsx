@@ -7,7 +7,6 @@
 import type { CallDiagnostics } from "../../calling/diagnostics";
 import type { ChangeNotifier } from "../../core/change_notifier";
 import { BottomSheet } from "../kit/dialogs";
-import type { Route } from "../kit/navigator";
 import { useListenable } from "../use_listenable";
 import "./diagnostics_sheet.css";
 
@@ -97,13 +96,10 @@ export function CallDiagnosticsContent({ controller: given, router: givenRouter 
 export const diagnosticsSheetTitle = "Call diagnostics";
 
 /** The diagnostics as a sheet three quarters of the screen high. */
-export function callDiagnosticsSheet(props: DiagnosticsSheetProps): Route<void> {
-  return {
-    kind: "sheet",
-    build: () => (
-      <BottomSheet title={diagnosticsSheetTitle} showTitle heightFraction={0.75}>
-        <CallDiagnosticsContent {...props} />
-      </BottomSheet>
-    ),
-  };
+export function CallDiagnosticsSheet(props: DiagnosticsSheetProps) {
+  return (
+    <BottomSheet title={diagnosticsSheetTitle} showTitle heightFraction={0.75}>
+      <CallDiagnosticsContent {...props} />
+    </BottomSheet>
+  );
 }

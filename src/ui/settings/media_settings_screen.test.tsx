@@ -11,7 +11,7 @@ import { MessageBarQueue } from "../kit/message_bar";
 import { Navigator, NavigatorView } from "../kit/navigator";
 import {
   type MediaSettingsController,
-  mediaSettingsSheet,
+  MediaSettingsSheet,
   openMediaSettings,
   profileDescriptions,
   reportText,
@@ -104,7 +104,9 @@ async function setUp(
   render(<NavigatorView navigator={navigator} root={<p>Home</p>} />);
   const props = { controller, router, messageBar };
   await act(async () => {
-    void (options.sheet ? navigator.push(mediaSettingsSheet(props)) : openMediaSettings(navigator, props));
+    void (options.sheet
+      ? navigator.push({ kind: "sheet", build: () => <MediaSettingsSheet {...props} /> })
+      : openMediaSettings(navigator, props));
   });
   await screen.findByText("Every detail matters.");
   return { router, module, controller, navigator, messageBar, user: userEvent.setup() };

@@ -33,7 +33,7 @@ import type { ChangeNotifier } from "../../core/change_notifier";
 import { BottomSheet } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
-import type { Navigator, Route } from "../kit/navigator";
+import type { Navigator } from "../kit/navigator";
 import { ActionIcon, Eyebrow } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
@@ -376,13 +376,10 @@ export async function openMediaSettings(navigator: Navigator, props: MediaSettin
 }
 
 /** The settings as the call screen's sheet, 92 % of the screen high. */
-export function mediaSettingsSheet(props: MediaSettingsProps): Route<void> {
-  return {
-    kind: "sheet",
-    build: () => (
-      <BottomSheet title={mediaSettingsTitle} showTitle heightFraction={0.92}>
-        <MediaSettingsContent {...props} />
-      </BottomSheet>
-    ),
-  };
+export function MediaSettingsSheet(props: MediaSettingsProps) {
+  return (
+    <BottomSheet title={mediaSettingsTitle} showTitle heightFraction={0.92}>
+      <MediaSettingsContent {...props} />
+    </BottomSheet>
+  );
 }

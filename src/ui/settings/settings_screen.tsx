@@ -6,10 +6,12 @@
  */
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
+import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
 import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import key from "@material-symbols/svg-400/rounded/key.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
+import bell from "@material-symbols/svg-400/rounded/notifications.svg?raw";
 import palette from "@material-symbols/svg-400/rounded/palette.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
@@ -20,7 +22,8 @@ import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
-import { openAppearance } from "../appearance/appearance_screen";
+import { NotificationSettingsScreen } from "../alerts/notification_settings_screen";
+import { openAppearance } from "../appearance/appearance_route";
 import "../home/home.css";
 import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
@@ -150,6 +153,20 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
             subtitle="Fine-tune the way you connect"
             onPress={mediaSettings}
           />
+          <hr className="vale-divider" />
+          <OptionRow
+            icon={bell}
+            title="Notifications"
+            subtitle={store.pushStatus}
+            trailing={chevronRight}
+            onPress={() =>
+              void navigator.push({
+                kind: "page",
+                name: "/notifications",
+                build: () => <NotificationSettingsScreen messageBar={messageBar} />,
+              })
+            }
+          />
         </div>
 
         <Eyebrow text="On your terms" />
@@ -201,16 +218,21 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
   );
 }
 
-/** A row that opens something: a tinted glyph, a title over a subtitle, and an arrow. Disabled without `onPress`. */
+/**
+ * A row that opens something: a tinted glyph, a title over a subtitle, and a trailing arrow (or the
+ * given icon). Disabled without `onPress`.
+ */
 function OptionRow({
   icon,
   title,
   subtitle,
+  trailing = arrowForward,
   onPress,
 }: {
   icon: string;
   title: string;
   subtitle: string;
+  trailing?: string;
   onPress?: () => void;
 }) {
   return (
@@ -222,7 +244,7 @@ function OptionRow({
         <span className="settings-row-title">{title}</span>
         <span className="settings-row-subtitle">{subtitle}</span>
       </span>
-      <Icon svg={arrowForward} size={20} />
+      <Icon svg={trailing} size={20} />
     </button>
   );
 }

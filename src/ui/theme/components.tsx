@@ -6,7 +6,7 @@
 
 import { useLayoutEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
-import logoUrl from "../../../assets/branding/corvale-logo.png";
+import logoUrl from "../../../assets/branding/corvale-mark.webp";
 import type { ValeUser } from "../../core/models";
 import { cssColor, lerpColor } from "../kit/colors";
 import { useElementSize } from "../kit/element_size";
