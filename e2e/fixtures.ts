@@ -70,3 +70,23 @@ export async function signIn(page: Page, username: string, password = defaultPas
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Step inside" }).click();
 }
+
+/** A PNG of width × height, a diagonal gradient, drawn by the page's own browser. */
+export async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, "#93a4ff");
+      gradient.addColorStop(1, "#f4ce9c");
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL("image/png").split(",")[1];
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, "base64");
+}

@@ -1,6 +1,5 @@
-import type { Page } from "@playwright/test";
 import { createUser } from "../test/server_harness";
-import { defaultPassword, expect, expectSignedIn, keepScreenshot, signIn, test } from "./fixtures";
+import { defaultPassword, expect, expectSignedIn, keepScreenshot, pngOf, signIn, test } from "./fixtures";
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -16,26 +15,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     offset += 2 + length;
   }
   throw new Error("No frame in the JPEG.");
-}
-
-/** A PNG of the given size drawn by the page itself. */
-async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w;
-      canvas.height = h;
-      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      const gradient = context.createLinearGradient(0, 0, w, h);
-      gradient.addColorStop(0, "#93a4ff");
-      gradient.addColorStop(1, "#f4ce9c");
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, w, h);
-      return canvas.toDataURL("image/png").split(",")[1];
-    },
-    [width, height],
-  );
-  return Buffer.from(base64, "base64");
 }
 
 async function signedInPage(

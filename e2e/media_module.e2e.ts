@@ -62,7 +62,12 @@ test("lists the fake microphones and outputs, and the live microphone's format",
 test("before the microphone is allowed, names are numbered and the notice says why", async ({ page }) => {
   // What a browser reports before permission: one entry per kind, without ids or labels.
   await page.addInitScript(() => {
-    navigator.mediaDevices.enumerateDevices = async () =>
+    const devices = navigator.mediaDevices;
+    const listAll = devices.enumerateDevices.bind(devices);
+    (window as unknown as { allowMicrophone: () => void }).allowMicrophone = () => {
+      devices.enumerateDevices = listAll;
+    };
+    devices.enumerateDevices = async () =>
       ["audioinput", "audiooutput"].map(
         (kind) => ({ deviceId: "", groupId: "", kind, label: "", toJSON: () => ({}) }) as MediaDeviceInfo,
       );
@@ -80,6 +85,19 @@ test("before the microphone is allowed, names are numbered and the notice says w
     inputs: [["Microphone 1", false]],
     outputs: [["Playback device 1", false]],
     notice: "Device names appear once you allow the microphone.",
+  });
+
+  // Once allowed, the names are there and the sentence about them is gone.
+  const allowed = await page.evaluate(async () => {
+    (window as unknown as { allowMicrophone: () => void }).allowMicrophone();
+    const { router, startMedia } = window.mediaLab;
+    await startMedia();
+    await router.refresh();
+    return { first: router.inputs[0]?.name, notice: router.notice };
+  });
+  expect(allowed).toEqual({
+    first: "Fake Default Audio Input",
+    notice: "Your operating system controls the final route.",
   });
 });
 

@@ -16,6 +16,7 @@ import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
+import { appearancePage, appearanceRoute } from "./ui/appearance/appearance_screen";
 import { AuthScreen } from "./ui/auth/auth_screen";
 import { CallScreen } from "./ui/call/call_screen";
 import { HomeScreen } from "./ui/home/home_screen";
@@ -385,7 +386,7 @@ export function CorvaleApp(props: CorvaleAppProps) {
     () => store.appearance,
   );
   const [state] = useState(() => {
-    const navigator = props.navigator ?? new Navigator();
+    const navigator = props.navigator ?? new Navigator({ namedRoutes: { [appearanceRoute]: appearancePage } });
     if (!navigator.observers.some((observer) => observer instanceof UnfocusOnNavigation)) {
       navigator.observers.push(new UnfocusOnNavigation());
     }

@@ -25,13 +25,13 @@ import {
   PlatformError,
   platformChannels,
 } from "../platform/channels";
-import { mediaChannelName, routesChannelName } from "../platform/media_module";
+import { defaultRouteNotice, mediaChannelName, routesChannelName } from "../platform/media_module";
 import type { Preferences } from "../platform/preferences";
 
 export const preferredInputKey = "preferredInput";
 export const preferredOutputKey = "preferredOutput";
 
-export const defaultRouteNotice = "Your operating system controls the final route.";
+export { defaultRouteNotice };
 export const missingModuleNotice = "Native media controls are available on Android and iOS.";
 export const routeUnavailableNotice = "Audio route unavailable.";
 export const devicesUnavailableNotice = "Audio devices temporarily unavailable.";

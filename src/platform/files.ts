@@ -94,7 +94,10 @@ export class MemoryFiles implements LocalFiles {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.write(to, await this.read(from));
+    // Bytes to bytes: the content never passes through a Blob, which not every test environment can read.
+    const bytes = this._files.get(this._file(from));
+    if (!bytes) throw new LocalFileError("notFound", `No such file: ${from}`);
+    await this.write(to, bytes);
   }
 
   async delete(path: string): Promise<void> {

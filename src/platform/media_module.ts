@@ -16,6 +16,9 @@ import { type ChannelRegistry, notImplemented, PlatformError, platformChannels }
 export const mediaChannelName = "app.corvale/media";
 export const routesChannelName = "app.corvale/routes";
 
+/** The routing sentence that holds while nothing more particular is known about the route. */
+export const defaultRouteNotice = "Your operating system controls the final route.";
+
 export interface DeviceMap {
   id: string;
   name: string;

@@ -5,7 +5,7 @@
  *
  * - "devices": microphones and playback devices from `enumerateDevices()`. Until the microphone is
  *   allowed the browser hides their names (and often their ids); the report then carries a notice that
- *   says so. "activeInput" is the device of the live microphone track, "activeOutput" the sink of the
+ *   says so, and the first report after it the plain routing sentence again. "activeInput" is the device of the live microphone track, "activeOutput" the sink of the
  *   elements playing call audio, "sampleRate" and "channels" the live track's settings. Device types
  *   are the phone platform's codes, read from what the label says ("2" the built-in loudspeaker, "15"
  *   the built-in microphone, "3" a headset, "7"/"8" Bluetooth, "9" HDMI, "11" USB, "0" unknown).
@@ -37,6 +37,7 @@ import {
   type CallSession,
   type DeviceMap,
   type DeviceReport,
+  defaultRouteNotice,
   type EncoderReport,
   type HardwareReport,
   type MediaModule,
@@ -96,6 +97,8 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
   private _wakeLockPending = false;
   /** A notice for the next device report only. */
   private _pendingNotice: string | null = null;
+  /** The last report explained a state of the page (hidden or unnamed devices). */
+  private _reportedPageState = false;
   private _routeListeners: ((event: unknown) => void)[] = [];
 
   get selectedInputId(): string | null {
@@ -180,7 +183,11 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
     const unnamed = listed.some((device) => device.kind.startsWith("audio") && device.label === "");
     // Browsers hide media devices from pages served over plain HTTP (other than this machine's).
     const hidden = typeof navigator !== "undefined" && !navigator.mediaDevices;
-    const notice = hidden ? insecurePageNotice : unnamed ? unnamedDevicesNotice : this._pendingNotice;
+    const pageState = hidden ? insecurePageNotice : unnamed ? unnamedDevicesNotice : null;
+    // The router keeps a notice until a report brings another, so once the page's state is over (the
+    // microphone was allowed) the next report says so; otherwise the old sentence would stay on screen.
+    const notice = pageState ?? this._pendingNotice ?? (this._reportedPageState ? defaultRouteNotice : null);
+    this._reportedPageState = pageState !== null;
     this._pendingNotice = null;
     if (notice) report.notice = notice;
     return report;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../../core/api";
+import { ChatWallpaper } from "../../core/appearance";
 import { Conversation, ValeUser } from "../../core/models";
 import { configureLocalMedia } from "../../core/platform_files_io";
 import { ValeStore } from "../../core/store";
@@ -11,9 +12,10 @@ import { MemoryPreferences } from "../../platform/preferences";
 import { MemoryRecorder } from "../../platform/recorder";
 import { MemorySecureStore } from "../../platform/secure_store";
 import { MemorySocketFactory } from "../../platform/socket";
+import { appearanceRoute } from "../appearance/appearance_screen";
 import { Navigator, NavigatorView, type Route } from "../kit/navigator";
 import { ServicesProvider } from "../services";
-import { appearanceRoute, ChatScreen, reconnectingText, unavailableText } from "./chat_screen";
+import { ChatScreen, reconnectingText, unavailableText } from "./chat_screen";
 
 const ada = { id: "u-ada", username: "ada", displayName: "Ada Lovelace" };
 const bo = { id: "u-bo", username: "bo", displayName: "Bo Brooks" };
@@ -124,6 +126,20 @@ describe("ChatScreen", () => {
     fireEvent.click(action);
     expect(await screen.findByText("Appearance")).toBeInTheDocument();
     expect(navigator.opened).toEqual([{ conversationId: group.id, chatTitle: "Climbers" }]);
+  });
+
+  it("draws the timeline over the conversation's own wallpaper, or the default one", () => {
+    update(() => {
+      store.conversations = [direct, group];
+      store.appearance = store.appearance.withWallpaper(new ChatWallpaper("dusk", null, 0.3), group.id);
+    });
+    const first = show(group.id);
+    const backdrop = () => document.querySelector(".chat-main > .chat-backdrop");
+    expect(backdrop()).toHaveAttribute("data-design", "dusk");
+    expect(backdrop()?.querySelector(".chat-backdrop-content")).toContainElement(screen.getByRole("progressbar"));
+    first.unmount();
+    show(direct.id);
+    expect(backdrop()).toHaveAttribute("data-design", "plain");
   });
 
   it("says who is online and who is typing", () => {

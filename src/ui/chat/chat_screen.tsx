@@ -17,6 +17,8 @@ import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
 import type { AudioRecorder } from "../../platform/recorder";
 import { WebRecorder } from "../../platform/recorder.web";
+import { appearanceRoute } from "../appearance/appearance_screen";
+import { ChatBackdrop } from "../appearance/chat_wallpaper";
 import { showBottomSheet, showDialog } from "../kit/dialogs";
 import { addPostFrameCallback, scheduleFrame } from "../kit/frames";
 import { Icon } from "../kit/icons";
@@ -101,9 +103,6 @@ function useChatState(props: ChatScreenProps): _ChatScreenState | null {
   }, [conversationId, store, api, calls, navigator, pickers, createRecorder]);
   return state;
 }
-
-/** The appearance screen, opened for this chat by the wallpaper action. */
-export const appearanceRoute = "/appearance";
 
 function subtitleOf(store: ValeStore, conversation: Conversation): { text: string; typing: boolean } {
   if (store.isTyping(conversation.id)) return { text: "typing…", typing: true };
@@ -295,7 +294,11 @@ export function ChatScreen(props: ChatScreenProps) {
     <div className="chat-screen">
       {state ? <Header state={state} conversation={conversation} /> : null}
       {!store.connected ? <div className="chat-reconnecting">{reconnectingText}</div> : null}
-      <main className="chat-main">{state ? <ChatBody state={state} /> : null}</main>
+      <main className="chat-main">
+        <ChatBackdrop wallpaper={store.appearance.wallpaperFor(props.conversationId)} className="chat-wallpaper">
+          {state ? <ChatBody state={state} /> : null}
+        </ChatBackdrop>
+      </main>
       {state ? <Composer state={state} /> : null}
     </div>
   );

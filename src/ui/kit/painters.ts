@@ -17,16 +17,21 @@ export type PaintContext = Pick<
   | "arc"
   | "moveTo"
   | "lineTo"
+  | "bezierCurveTo"
   | "roundRect"
   | "fill"
   | "stroke"
   | "fillRect"
   | "clearRect"
   | "createRadialGradient"
+  | "createLinearGradient"
   | "fillStyle"
   | "strokeStyle"
   | "lineWidth"
   | "lineCap"
+  | "drawImage"
+  | "imageSmoothingEnabled"
+  | "imageSmoothingQuality"
 >;
 
 export interface Painter<Self> {

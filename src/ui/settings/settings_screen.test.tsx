@@ -47,6 +47,17 @@ const patches = (sent: { method: string; url: string; data: unknown }[]) =>
   sent.filter((request) => request.method === "PATCH" && request.url === "/me").map((request) => request.data);
 
 describe("SettingsScreen", () => {
+  it("the Appearance row opens the appearance screen for the whole client", async () => {
+    const me = await client();
+    const { user, navigator } = renderSettings(me);
+    const row = screen.getByRole("button", { name: /^Appearance/ });
+    expect(row).toHaveTextContent("Themes, colors & your chat wallpapers");
+    await user.click(row);
+    expect(await screen.findByRole("heading", { name: "Appearance" })).toBeInTheDocument();
+    expect(screen.getByText("Your style.")).toBeInTheDocument();
+    expect(navigator.routes.map((route) => route.name)).toEqual(["/appearance"]);
+  });
+
   it("shows who is signed in, the counters with two digits, the server and the version", async () => {
     const me = await client();
     const friend = { id: "f", username: "f", displayName: "F" };

@@ -10,6 +10,7 @@ import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw"
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import key from "@material-symbols/svg-400/rounded/key.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
+import palette from "@material-symbols/svg-400/rounded/palette.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 import { useEffect, useId, useRef, useState } from "react";
 import { Button, Switch } from "react-aria-components";
@@ -17,6 +18,7 @@ import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
+import { openAppearance } from "../appearance/appearance_screen";
 import "../home/home.css";
 import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
@@ -117,6 +119,20 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
               <span className="settings-count-label">CHATS</span>
             </div>
           </div>
+        </div>
+
+        <Eyebrow text="Make it personal" />
+        <div className="vale-card settings-card">
+          <button type="button" className="settings-option" onClick={() => void openAppearance(navigator)}>
+            <span className="settings-glyph">
+              <Icon svg={palette} size={20} />
+            </span>
+            <span className="settings-row-text">
+              <span className="settings-row-title">Appearance</span>
+              <span className="settings-row-subtitle">Themes, colors &amp; your chat wallpapers</span>
+            </span>
+            <Icon svg={arrowForward} size={20} />
+          </button>
         </div>
 
         <Eyebrow text="On your terms" />
