@@ -1,17 +1,7 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "./scripts/chromium_path";
 
 // Journeys run in the machine's own Chromium; Playwright never downloads a browser.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("No Chromium found on PATH; set CHROMIUM_PATH");
-}
-
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",

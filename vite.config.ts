@@ -1,4 +1,8 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import packageJson from "./package.json" with { type: "json" };
 
@@ -9,14 +13,92 @@ import packageJson from "./package.json" with { type: "json" };
 const defaultServer = process.env.CORVALE_DEFAULT_SERVER ?? "same-origin";
 const legacyServer = process.env.CORVALE_LEGACY_SERVER ?? "http://corvale.local:8080";
 
+// A build step: next to every compressible file of the built client it writes the brotli (.br) and
+// gzip (.gz) forms, at the strongest settings, so the server sends them without compressing per
+// request. Files that compression would not shrink (already compressed images and fonts, tiny files)
+// are left alone.
+const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm)$/;
+const minimumBytes = 256;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes FILE.br and FILE.gz beside each compressible FILE under `dir`; returns how many it wrote. */
+function precompressFolder(dir: string): number {
+  let written = 0;
+  for (const path of filesUnder(dir)) {
+    if (!compressible.test(path)) continue;
+    const bytes = readFileSync(path);
+    if (bytes.length < minimumBytes) continue;
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: 9 });
+    if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
+    written += 1;
+  }
+  return written;
+}
+
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "corvale-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressFolder(outDir);
+    },
+  };
+}
+
+// The faces the sign-in screen is drawn with (its headline and its text): preloaded by the page, so
+// they arrive with the script instead of after it has drawn the screen.
+const firstScreenFaces = [/space-grotesk-latin-600-normal-.*\.woff2$/, /manrope-latin-400-normal-.*\.woff2$/];
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: "corvale-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) =>
+          firstScreenFaces.some((face) => face.test(file)),
+        );
+        return {
+          html,
+          tags: files.map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "font", type: "font/woff2", href: `/${file}`, crossorigin: "" },
+            injectTo: "head" as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFirstScreenFonts(), precompress()],
   define: {
     __CORVALE_DEFAULT_SERVER__: JSON.stringify(defaultServer),
     __CORVALE_LEGACY_SERVER__: JSON.stringify(legacyServer),
     __CORVALE_VERSION__: JSON.stringify(packageJson.version),
   },
-  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  // The manifest (dist/.vite/manifest.json, never served) tells the start-up benchmark which chunks
+  // each screen needs.
+  build: { outDir: "dist", sourcemap: false, target: "es2022", manifest: true },
   test: {
     // The colour library's published modules import each other without file extensions, which plain
     // Node cannot load; let Vite resolve them in tests as it does in the build.

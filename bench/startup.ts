@@ -1,51 +1,84 @@
-// Start-up of the built client: the initial JavaScript and CSS that index.html loads (raw and gzip), and
-// in Chromium the time from navigation to the first drawn frame, to the first contentful paint and to
-// the first screen (the sign-in
-// screen's main button), median of 10 cold loads, each in a fresh browser context.
+// Start-up of the built client.
 //
-//   npx vite build && npx tsx bench/startup.ts
+// Sizes, per chunk (raw, gzip -9 and brotli, the form the server sends): the JavaScript and CSS the
+// signed-out start loads (the entry and everything it imports statically) and what the first
+// signed-in screen, the home screen, adds on top (its dynamic chunk and the chunks and stylesheets that
+// come with it). Read from the build's manifest; a build without one is a single entry read from
+// index.html. In Chromium: navigation → first drawn frame, → first contentful paint and → sign-in
+// screen drawn (its main button on screen, once the frame that shows it is drawn), median of 10 cold
+// loads, each in a fresh browser context.
 //
-// Prints a table and writes bench/results/startup.json.
-import { readFileSync, statSync } from "node:fs";
+//   npm run bench startup        (or: npx vite build && npx tsx bench/startup.ts)
+//
+// Prints tables and writes bench/results/startup.json. Targets: signed-out start ≤ 150 KiB gzip
+// JavaScript + CSS; with the home screen ≤ 230 KiB in all.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../scripts/chromium_path";
 import { startTestServer } from "../test/server_harness";
 import { writeResult } from "./_results";
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const dist = join(process.cwd(), "dist");
 
-interface AssetSize {
+interface ChunkSize {
   file: string;
-  kind: "js" | "css";
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
-/** The scripts, module preloads and stylesheets that index.html asks for before anything else runs. */
-function initialAssets(): AssetSize[] {
+interface ManifestEntry {
+  file: string;
+  imports?: string[];
+  css?: string[];
+  isEntry?: boolean;
+}
+
+function sizeOf(file: string): ChunkSize {
+  const bytes = readFileSync(join(dist, file));
+  return {
+    file,
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes).length,
+  };
+}
+
+/** The files (JavaScript and CSS) of `keys` and of everything they import statically. */
+function closure(manifest: Record<string, ManifestEntry>, keys: string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const entry = manifest[key];
+    if (!entry) return;
+    files.add(entry.file);
+    for (const css of entry.css ?? []) files.add(css);
+    for (const imported of entry.imports ?? []) visit(imported);
+  };
+  for (const key of keys) visit(key);
+  return files;
+}
+
+/** What the signed-out start loads and what the home screen adds, as files under dist/. */
+function startChunks(): { signedOut: string[]; home: string[] } {
+  const manifestPath = join(dist, ".vite", "manifest.json");
+  if (existsSync(manifestPath)) {
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, ManifestEntry>;
+    const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+    const signedOut = closure(manifest, entries);
+    const homeKey = Object.keys(manifest).find((key) => key.endsWith("home_screen.tsx"));
+    const home = homeKey ? [...closure(manifest, [homeKey])].filter((file) => !signedOut.has(file)) : [];
+    return { signedOut: [...signedOut], home };
+  }
+  // A build without a manifest: whatever index.html names is all there is.
   const html = readFileSync(join(dist, "index.html"), "utf8");
-  const found = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) found.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*\brel="(?:modulepreload|stylesheet)"[^>]*\bhref="([^"]+)"/g)) {
-    found.add(match[1]);
-  }
-  for (const match of html.matchAll(/<link[^>]*\bhref="([^"]+)"[^>]*\brel="(?:modulepreload|stylesheet)"/g)) {
-    found.add(match[1]);
-  }
-  return [...found]
-    .filter((href) => href.endsWith(".js") || href.endsWith(".css"))
-    .map((href) => {
-      const path = join(dist, href.replace(/^\//, ""));
-      const bytes = readFileSync(path);
-      return {
-        file: href,
-        kind: href.endsWith(".js") ? "js" : "css",
-        raw: statSync(path).size,
-        gzip: gzipSync(bytes, { level: 9 }).length,
-      } satisfies AssetSize;
-    });
+  const found = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((match) => match[1]);
+  return { signedOut: [...new Set(found)], home: [] };
 }
 
 function median(values: number[]): number {
@@ -55,21 +88,41 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function total(chunks: ChunkSize[]): Omit<ChunkSize, "file"> {
+  return chunks.reduce(
+    (sum, chunk) => ({
+      raw: sum.raw + chunk.raw,
+      gzip: sum.gzip + chunk.gzip,
+      brotli: sum.brotli + chunk.brotli,
+    }),
+    { raw: 0, gzip: 0, brotli: 0 },
+  );
+}
+
+function table(chunks: ChunkSize[]) {
+  const rows: Record<string, Record<string, string>> = {};
+  for (const chunk of chunks)
+    rows[chunk.file] = { raw: kib(chunk.raw), gzip: kib(chunk.gzip), brotli: kib(chunk.brotli) };
+  const sum = total(chunks);
+  rows.total = { raw: kib(sum.raw), gzip: kib(sum.gzip), brotli: kib(sum.brotli) };
+  console.table(rows);
+}
 
 async function main(): Promise<void> {
-  const assets = initialAssets();
-  const sum = (kind: "js" | "css", key: "raw" | "gzip") =>
-    assets.filter((asset) => asset.kind === kind).reduce((total, asset) => total + asset[key], 0);
+  const chunks = startChunks();
+  const signedOut = chunks.signedOut.map(sizeOf);
+  const home = chunks.home.map(sizeOf);
 
   const server = await startTestServer({ staticDir: dist });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run"],
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
   const firstFrame: number[] = [];
   const firstContentful: number[] = [];
-  const firstScreen: number[] = [];
+  const signIn: number[] = [];
   try {
     for (let run = 0; run < runs; run += 1) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -78,8 +131,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(server.url, { waitUntil: "commit" });
       await page.getByRole("button", { name: "Step inside" }).waitFor();
-      // performance.now() counts from the start of the navigation. The first screen counts once the
-      // frame that shows it has been drawn.
+      // performance.now() counts from the start of the navigation.
       const times = await page.evaluate(
         () =>
           new Promise<{ paint: number; contentful: number; screen: number }>((resolve) => {
@@ -98,7 +150,7 @@ async function main(): Promise<void> {
       );
       firstFrame.push(times.paint);
       firstContentful.push(times.contentful);
-      firstScreen.push(times.screen);
+      signIn.push(times.screen);
       await context.close();
     }
   } finally {
@@ -106,26 +158,35 @@ async function main(): Promise<void> {
     await server.close();
   }
 
+  const outTotal = total(signedOut);
+  const homeTotal = total(home);
   const result = {
-    initial: {
-      js: { raw: sum("js", "raw"), gzip: sum("js", "gzip") },
-      css: { raw: sum("css", "raw"), gzip: sum("css", "gzip") },
-      files: assets,
+    signedOutStart: { total: outTotal, chunks: signedOut },
+    homeScreenAdds: { total: homeTotal, chunks: home },
+    withHomeScreen: {
+      raw: outTotal.raw + homeTotal.raw,
+      gzip: outTotal.gzip + homeTotal.gzip,
+      brotli: outTotal.brotli + homeTotal.brotli,
     },
+    targets: { signedOutGzip: 150 * 1024, withHomeGzip: 230 * 1024 },
     runs,
     firstFrameMs: { median: median(firstFrame), all: firstFrame },
     firstContentfulPaintMs: { median: median(firstContentful), all: firstContentful },
-    firstScreenMs: { median: median(firstScreen), all: firstScreen },
+    signInDrawnMs: { median: median(signIn), all: signIn },
   };
 
+  console.log("Signed-out start (JavaScript and CSS):");
+  table(signedOut);
+  console.log("What the home screen adds after sign-in:");
+  table(home);
   console.table({
-    "initial JS": { raw: kb(result.initial.js.raw), gzip: kb(result.initial.js.gzip) },
-    "initial CSS": { raw: kb(result.initial.css.raw), gzip: kb(result.initial.css.gzip) },
+    "signed-out start": { gzip: kib(outTotal.gzip), target: "≤ 150.0 KiB" },
+    "with the home screen": { gzip: kib(result.withHomeScreen.gzip), target: "≤ 230.0 KiB" },
   });
   console.table({
     "navigation → first drawn frame": { "median ms": result.firstFrameMs.median.toFixed(1), runs },
     "navigation → first contentful paint": { "median ms": result.firstContentfulPaintMs.median.toFixed(1), runs },
-    "navigation → sign-in screen drawn": { "median ms": result.firstScreenMs.median.toFixed(1), runs },
+    "navigation → sign-in screen drawn": { "median ms": result.signInDrawnMs.median.toFixed(1), runs },
   });
 
   writeResult("startup", result);

@@ -23,6 +23,15 @@ test.describe("start-up", () => {
         seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`),
       );
     });
+    const scripts: { url: string; encoding?: string; caching?: string }[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith(".js"))
+        scripts.push({
+          url: response.url(),
+          encoding: response.headers()["content-encoding"],
+          caching: response.headers()["cache-control"],
+        });
+    });
     const refused: string[] = [];
     page.on("console", (message) => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
@@ -40,6 +49,12 @@ test.describe("start-up", () => {
       [],
     );
     expect(refused).toEqual([]);
+    // The scripts went out compressed at build time, to be kept for a year.
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const script of scripts) {
+      expect(["br", "gzip"]).toContain(script.encoding);
+      expect(script.caching).toBe("public, max-age=31536000, immutable");
+    }
   });
 
   test("shows the error view with the validation sentence for an invalid stored server address", async ({

@@ -18,7 +18,7 @@ import { loadVapidKeys, type PushTransport, type VapidKeys, WebPushSender } from
 import { type Connection, RealtimeHub } from "./realtime";
 import { bearerOf, newToken, tokenHash } from "./security";
 import { Storage } from "./storage";
-import { contentSecurityPolicy, sendPage } from "./web";
+import { clientFileOptions, contentSecurityPolicy, sendPage } from "./web";
 
 /**
  * The development server: the REST API under "/v1", the realtime socket at "/v1/realtime" and,
@@ -170,14 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(multipart, {
       limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
     });
-    // The page itself is never sent as a plain file: it carries a fresh nonce (see sendPage).
-    if (staticDir)
-      await app.register(fastifyStatic, {
-        root: staticDir,
-        wildcard: false,
-        index: false,
-        allowedPath: (pathName) => pathName !== "/index.html",
-      });
+    if (staticDir) await app.register(fastifyStatic, clientFileOptions(staticDir));
 
     const authLimit = { max: options.authRateLimitPerMinute ?? 20, timeWindow: 60_000 };
 

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +13,10 @@ beforeAll(async () => {
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Corvale</title>");
   mkdirSync(join(site, "assets"));
   writeFileSync(join(site, "assets", "app.js"), "console.log(1)");
+  // Twins as the build writes them; their contents tell which one was sent.
+  writeFileSync(join(site, "assets", "app.js.br"), "brotli twin");
+  writeFileSync(join(site, "assets", "app.js.gz"), "gzip twin");
+  writeFileSync(join(site, "manifest.webmanifest"), "{}");
   server = await startTestServer({ staticDir: site });
 });
 afterAll(async () => {
@@ -70,6 +75,47 @@ describe("the served client", () => {
     const response = await fetch(`${server.url}/v1/unknown`);
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ error: "There is nothing at this address." });
+  });
+});
+
+/** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode the body). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
+    (resolve, reject) => {
+      const req = request(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
+
+describe("compression and caching of the client's files", () => {
+  it.each([
+    ["br, gzip", "br", "brotli twin"],
+    ["gzip", "gzip", "gzip twin"],
+    ["identity", undefined, "console.log(1)"],
+  ])("for Accept-Encoding %s sends the %s file", async (accepted, encoding, body) => {
+    const response = await rawGet(`${server.url}/assets/app.js`, { "Accept-Encoding": accepted });
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(response.body).toBe(body);
+    expect(response.headers["content-type"]).toContain("javascript");
+    expect(response.headers.vary).toContain("accept-encoding");
+    expect(response.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
+  it("has the browser revalidate the page and the unhashed files", async () => {
+    for (const path of ["/", "/manifest.webmanifest"]) {
+      const response = await rawGet(`${server.url}${path}`, { "Accept-Encoding": "br, gzip" });
+      expect(response.status).toBe(200);
+      expect(response.headers["cache-control"]).toBe("no-cache");
+    }
   });
 });
 

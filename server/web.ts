@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
+import type { FastifyStaticOptions } from "@fastify/static";
 import type { FastifyReply } from "fastify";
 
 /**
@@ -44,4 +45,28 @@ export async function sendPage(reply: FastifyReply, staticDir: string): Promise<
     .header("Cache-Control", "no-cache")
     .type("text/html; charset=utf-8")
     .send(withNonce);
+}
+
+/** Content-hashed build output: a changed file gets a new name, so a copy never goes stale. */
+export const immutableCaching = "public, max-age=31536000, immutable";
+
+/**
+ * How the client's files are served: the brotli or gzip twin the build wrote beside a file when the
+ * browser accepts it (with `Vary: Accept-Encoding`), hashed files under assets/ cached for a year,
+ * anything else (manifest, icons) revalidated on each use. The page itself is never sent as a plain
+ * file: it carries a fresh nonce (see `sendPage`).
+ */
+export function clientFileOptions(staticDir: string): FastifyStaticOptions {
+  const hashed = join(staticDir, "assets") + sep;
+  return {
+    root: staticDir,
+    wildcard: false,
+    index: false,
+    allowedPath: (pathName) => pathName !== "/index.html",
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header("Cache-Control", path.startsWith(hashed) ? immutableCaching : "no-cache");
+    },
+  };
 }

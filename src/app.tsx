@@ -16,19 +16,19 @@ import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
-import { appearancePage, appearanceRoute } from "./ui/appearance/appearance_screen";
-import { AuthScreen } from "./ui/auth/auth_screen";
-import { CallScreen } from "./ui/call/call_screen";
-import { HomeScreen } from "./ui/home/home_screen";
-import { openChat } from "./ui/home/open_chat";
+import { appearancePage, appearanceRoute, prefetchAppearance } from "./ui/appearance/appearance_route";
+import { AuthScreen, prefetchAuthDialogs } from "./ui/auth/auth_screen";
+import { openChat, prefetchChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
+import { lazyScreen } from "./ui/kit/lazy_screen";
 import { MessageBarHost, type MessageBarQueue, messageBars } from "./ui/kit/message_bar";
 import {
   browserHistory,
   type NavigationHistory,
   Navigator,
   NavigatorView,
+  prefetchOverlays,
   type Route,
   UnfocusOnNavigation,
 } from "./ui/kit/navigator";
@@ -36,6 +36,25 @@ import { useServices } from "./ui/services";
 import { ThemeProvider } from "./ui/theme/theme_context";
 import { valeTheme } from "./ui/theme/vale_theme";
 import { useListenable } from "./ui/use_listenable";
+
+// The signed-in screens are fetched on demand; the signed-out start carries only the sign-in screen.
+const HomeScreen = lazyScreen(() => import("./ui/home/home_screen").then((module) => module.HomeScreen));
+const CallScreen = lazyScreen(() => import("./ui/call/call_screen").then((module) => module.CallScreen));
+
+/**
+ * Fetches the code of what is drawn on demand (the signed-in screens, dialogs and sheets) without
+ * drawing it; start-up calls it after its first frame.
+ */
+export function prefetchScreens(): Promise<void> {
+  return Promise.all([
+    HomeScreen.prefetch(),
+    CallScreen.prefetch(),
+    prefetchChat(),
+    prefetchOverlays(),
+    prefetchAuthDialogs(),
+    prefetchAppearance(),
+  ]).then(() => undefined);
+}
 
 export const activeCallRouteName = "/active-call";
 

@@ -6,7 +6,7 @@
 import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from "react";
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
-import { CorvaleApp } from "./app";
+import { CorvaleApp, prefetchScreens } from "./app";
 import { AudioRouter } from "./calling/audio_router";
 import { CallController } from "./calling/call_controller";
 import { Api } from "./core/api";
@@ -23,6 +23,7 @@ import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
 import type { WebRtcEngine } from "./platform/webrtc_engine";
 import { webRtcEngine } from "./platform/webrtc_engine.web";
+import { addPostFrameCallback, scheduleFrame } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
 import "./startup.css";
@@ -167,6 +168,11 @@ function pagePlatform(): StartupPlatform {
   };
 }
 
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(callback, { timeout: 2000 });
+  else setTimeout(callback, 200);
+}
+
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
@@ -179,6 +185,12 @@ function main(): void {
       <Bootstrap />
     </StrictMode>,
   );
+  // Once the first screen is drawn with its fonts, fetch what is drawn on demand while the user is busy,
+  // so opening it later costs no visible wait and the download never competes with the first screen.
+  addPostFrameCallback(() => {
+    void document.fonts.ready.then(() => whenIdle(() => void prefetchScreens()));
+  });
+  scheduleFrame();
 }
 
 if (typeof document !== "undefined" && document.getElementById("root") && !import.meta.env?.VITEST) main();

@@ -54,9 +54,6 @@ import {
 import { ChatBackdrop } from "./chat_wallpaper";
 import "./appearance.css";
 
-/** The route name under which the app can open this screen (the chat header's wallpaper action). */
-export const appearanceRoute = "/appearance";
-
 export interface AppearanceScreenProps {
   /** Set to edit one conversation's wallpaper; absent for the global appearance. */
   conversationId?: string | null;
@@ -67,22 +64,6 @@ export interface AppearanceScreenProps {
   messageBar?: MessageBarQueue;
   /** What the user's text size is relative to the normal one; read from the page when not given. */
   textScale?: number;
-}
-
-/** The page route of the appearance screen, as the chat header opens it with `{conversationId, chatTitle}`. */
-export function appearancePage(args?: unknown): Route {
-  const given = (args && typeof args === "object" ? args : {}) as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
-  return {
-    kind: "page",
-    name: appearanceRoute,
-    build: () => <AppearanceScreen conversationId={text(given.conversationId)} chatTitle={text(given.chatTitle)} />,
-  };
-}
-
-/** Opens the global appearance screen. */
-export function openAppearance(navigator: Navigator): Promise<unknown> {
-  return navigator.push(appearancePage());
 }
 
 /** The browser's text size relative to 16 px, the size a page gets when the user has changed nothing. */

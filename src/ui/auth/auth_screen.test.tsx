@@ -149,7 +149,7 @@ describe("AuthScreen", () => {
     const { user } = await drawScreen(silent.url);
     await user.type(field("Username"), "  ada ");
     await user.click(button("Use a recovery key"));
-    const dialog = screen.getByRole("dialog", { name: "Recover your account" });
+    const dialog = await screen.findByRole("dialog", { name: "Recover your account" });
     expect(dialog).toHaveTextContent("Without a key, your password cannot be reset.");
     expect(screen.getAllByLabelText("Username", { exact: true }).at(-1)).toHaveValue("  ada ");
     expect(screen.getByLabelText("New password · 12+ characters")).toHaveAttribute("type", "password");
@@ -161,7 +161,7 @@ describe("AuthScreen", () => {
     const { user, api, messages } = await drawScreen(silent.url);
     expect(button(/^Server · /)).toHaveTextContent("Server · 127.0.0.1");
     await user.click(button(/^Server · /));
-    const address = screen.getByLabelText("Server URL · development HTTP allowed");
+    const address = await screen.findByLabelText("Server URL · development HTTP allowed");
     expect(address).toHaveValue(silent.url);
     await user.clear(address);
     await user.type(address, "https://chat.example.com/path");
@@ -178,7 +178,7 @@ describe("AuthScreen", () => {
     closers.push(silent.close);
     const { user, api, messages } = await drawScreen(silent.url);
     await user.click(button(/^Server · /));
-    const address = screen.getByLabelText("Server URL · development HTTP allowed");
+    const address = await screen.findByLabelText("Server URL · development HTTP allowed");
     await user.clear(address);
     await user.type(address, "chat.example.com");
     // Enter submits the way a browser does, with the form's own checks of the field's type first.

@@ -12,27 +12,29 @@ import mailIcon from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import personIcon from "@material-symbols/svg-400/rounded/person.svg?raw";
 import eyeOpen from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import eyeCrossed from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
-import { type ReactNode, type TouchEvent, useEffect, useState } from "react";
-import {
-  Button,
-  FieldError,
-  Input,
-  Label,
-  ProgressBar,
-  Text,
-  TextField,
-  Tooltip,
-  TooltipTrigger,
-} from "react-aria-components";
-import { AlertDialog, ConfirmActions, showDialog } from "../kit/dialogs";
+import { type TouchEvent, useEffect, useState } from "react";
+import { Button, ProgressBar, Tooltip, TooltipTrigger } from "react-aria-components";
 import { Icon } from "../kit/icons";
+import { lazyScreen } from "../kit/lazy_screen";
 import { type MessageBarQueue, messageBars } from "../kit/message_bar";
-import { useNavigator } from "../kit/navigator";
+import { showDialog, useNavigator } from "../kit/navigator";
 import { useApi, useStore } from "../services";
 import { BrandArtwork, runAction, ValeMark } from "../theme/theme";
 import { useListenable } from "../use_listenable";
+import type { RecoveryAnswer } from "./auth_dialogs";
+import { AuthField, VERBATIM } from "./auth_field";
 import { AuthState } from "./auth_state";
 import "./auth_screen.css";
+
+export { AuthField } from "./auth_field";
+
+const ServerDialog = lazyScreen(() => import("./auth_dialogs").then((module) => module.ServerDialog));
+const RecoveryDialog = lazyScreen(() => import("./auth_dialogs").then((module) => module.RecoveryDialog));
+
+/** Fetches the code of the sign-in screen's dialogs without opening one. */
+export function prefetchAuthDialogs(): Promise<void> {
+  return ServerDialog.prefetch();
+}
 
 export const recoveredMessage = "Password reset. Sign in with your new password.";
 
@@ -233,141 +235,4 @@ function dropKeyboard(event: TouchEvent<HTMLElement>) {
   if (!(active instanceof HTMLInputElement)) return;
   if (event.target instanceof Node && active.contains(event.target)) return;
   active.blur();
-}
-
-/** For what must be typed exactly (usernames, passwords, keys, addresses): no capitals, corrections or spelling marks. */
-const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
-
-interface AuthFieldProps {
-  label: string;
-  icon: string;
-  value: string;
-  onChange: (value: string) => void;
-  error?: string;
-  hint?: string;
-  type?: "text" | "password" | "email" | "url";
-  inputMode?: "email" | "url" | "text";
-  autoComplete?: string;
-  autoCapitalize?: string;
-  autoCorrect?: string;
-  spellCheck?: boolean;
-  enterKeyHint?: "done" | "go" | "next";
-  trailing?: ReactNode;
-  autoFocus?: boolean;
-}
-
-export function AuthField(props: AuthFieldProps) {
-  const { label, icon, value, onChange, error, hint, type = "text", trailing } = props;
-  return (
-    <TextField
-      className="vale-auth-field"
-      value={value}
-      onChange={onChange}
-      isInvalid={error !== undefined}
-      type={type}
-      autoComplete={props.autoComplete}
-      autoFocus={props.autoFocus}
-      inputMode={props.inputMode}
-    >
-      <div className="vale-field">
-        <span className="vale-field-prefix">
-          <Icon svg={icon} size={20} />
-        </span>
-        <Label>{label}</Label>
-        <Input
-          placeholder=" "
-          autoCapitalize={props.autoCapitalize}
-          autoCorrect={props.autoCorrect}
-          spellCheck={props.spellCheck}
-          enterKeyHint={props.enterKeyHint}
-        />
-        {trailing ? <span className="vale-field-suffix">{trailing}</span> : null}
-      </div>
-      {hint ? (
-        <Text slot="description" className="vale-field-hint">
-          {hint}
-        </Text>
-      ) : null}
-      <FieldError className="vale-field-error">{error}</FieldError>
-    </TextField>
-  );
-}
-
-function ServerDialog({ initial, close }: { initial: string; close: (address?: string) => void }) {
-  const [address, setAddress] = useState(initial);
-  return (
-    <AlertDialog
-      title="Your server"
-      actions={<ConfirmActions confirm="Connect" onCancel={() => close()} onConfirm={() => close(address)} />}
-    >
-      <p className="vale-dialog-text">Connect to the Corvale backend you host. Use the same address as your friends.</p>
-      {/* The address is checked by the client alone, so a refusal reads the same from Enter as from Connect. */}
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          close(address);
-        }}
-      >
-        <AuthField
-          label="Server URL · development HTTP allowed"
-          icon={serverIcon}
-          type="url"
-          inputMode="url"
-          value={address}
-          onChange={setAddress}
-          autoComplete="url"
-          {...VERBATIM}
-          autoFocus
-        />
-      </form>
-    </AlertDialog>
-  );
-}
-
-interface RecoveryAnswer {
-  username: string;
-  recoveryKey: string;
-  newPassword: string;
-}
-
-function RecoveryDialog({ username, close }: { username: string; close: (answer?: RecoveryAnswer) => void }) {
-  const [answer, setAnswer] = useState<RecoveryAnswer>({ username, recoveryKey: "", newPassword: "" });
-  const set = (key: keyof RecoveryAnswer) => (value: string) => setAnswer((old) => ({ ...old, [key]: value }));
-  return (
-    <AlertDialog
-      title="Recover your account"
-      scrollable
-      actions={<ConfirmActions confirm="Reset password" onCancel={() => close()} onConfirm={() => close(answer)} />}
-    >
-      <p className="vale-dialog-text">
-        Use the recovery key you saved in your profile. Without a key, your password cannot be reset.
-      </p>
-      <AuthField
-        label="Username"
-        icon={atSign}
-        value={answer.username}
-        onChange={set("username")}
-        autoComplete="username"
-        {...VERBATIM}
-      />
-      <AuthField
-        label="Recovery key"
-        icon={lockIcon}
-        value={answer.recoveryKey}
-        onChange={set("recoveryKey")}
-        autoComplete="off"
-        {...VERBATIM}
-      />
-      <AuthField
-        label="New password · 12+ characters"
-        icon={lockIcon}
-        type="password"
-        value={answer.newPassword}
-        onChange={set("newPassword")}
-        autoComplete="new-password"
-        {...VERBATIM}
-      />
-    </AlertDialog>
-  );
 }

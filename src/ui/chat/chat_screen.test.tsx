@@ -12,7 +12,7 @@ import { MemoryPreferences } from "../../platform/preferences";
 import { MemoryRecorder } from "../../platform/recorder";
 import { MemorySecureStore } from "../../platform/secure_store";
 import { MemorySocketFactory } from "../../platform/socket";
-import { appearanceRoute } from "../appearance/appearance_screen";
+import { appearanceRoute } from "../appearance/appearance_route";
 import { Navigator, NavigatorView, type Route } from "../kit/navigator";
 import { ServicesProvider } from "../services";
 import { ChatScreen, reconnectingText, unavailableText } from "./chat_screen";

@@ -17,7 +17,7 @@ import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
 import type { AudioRecorder } from "../../platform/recorder";
 import { WebRecorder } from "../../platform/recorder.web";
-import { appearanceRoute } from "../appearance/appearance_screen";
+import { appearanceRoute } from "../appearance/appearance_route";
 import { ChatBackdrop } from "../appearance/chat_wallpaper";
 import { showBottomSheet, showDialog } from "../kit/dialogs";
 import { addPostFrameCallback, scheduleFrame } from "../kit/frames";

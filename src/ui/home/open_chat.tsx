@@ -1,5 +1,11 @@
-import { ChatScreen } from "../chat/chat_screen";
+import { lazyScreen } from "../kit/lazy_screen";
 import type { Navigator } from "../kit/navigator";
+
+// The chat screen (with the media viewers) is fetched when first opened, or earlier by a prefetch.
+const ChatScreen = lazyScreen(() => import("../chat/chat_screen").then((module) => module.ChatScreen));
+
+/** Fetches the chat screen's code without drawing it. */
+export const prefetchChat = ChatScreen.prefetch;
 
 /** Opens the conversation as a full page; settles when that page is closed. */
 export async function openChat(navigator: Navigator, conversationId: string): Promise<void> {

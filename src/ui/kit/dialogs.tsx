@@ -6,23 +6,8 @@
 import type { ReactNode } from "react";
 import { Button, Dialog, Heading } from "react-aria-components";
 import "./overlays.css";
-import type { Navigator } from "./navigator";
 
-export function showDialog<T>(
-  navigator: Navigator,
-  build: (close: (result?: T) => void) => ReactNode,
-  name?: string,
-): Promise<T | undefined> {
-  return navigator.push<T>({ kind: "dialog", name, build: ({ pop }) => build(pop) });
-}
-
-export function showBottomSheet<T>(
-  navigator: Navigator,
-  build: (close: (result?: T) => void) => ReactNode,
-  name?: string,
-): Promise<T | undefined> {
-  return navigator.push<T>({ kind: "sheet", name, build: ({ pop }) => build(pop) });
-}
+export { showBottomSheet, showDialog } from "./navigator";
 
 export interface AlertDialogProps {
   title: string;

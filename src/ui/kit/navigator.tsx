@@ -13,10 +13,9 @@
  * wait for it to land.
  */
 import { createContext, type ReactNode, useContext } from "react";
-import { Modal, ModalOverlay } from "react-aria-components";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { useListenable } from "../use_listenable";
-import "./overlays.css";
+import { lazyScreen } from "./lazy_screen";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -353,6 +352,28 @@ const layerStyle = {
   color: "var(--vale-on-surface, #f3f4fc)",
 } as const;
 
+// The modal machinery of dialogs and sheets is fetched with the first one (or by `prefetchOverlays`).
+const OverlayRoute = lazyScreen(() => import("./overlay_route").then((module) => module.OverlayRoute));
+
+/** Fetches the code that draws dialogs and sheets, without showing one. */
+export const prefetchOverlays = OverlayRoute.prefetch;
+
+export function showDialog<T>(
+  navigator: Navigator,
+  build: (close: (result?: T) => void) => ReactNode,
+  name?: string,
+): Promise<T | undefined> {
+  return navigator.push<T>({ kind: "dialog", name, build: ({ pop }) => build(pop) });
+}
+
+export function showBottomSheet<T>(
+  navigator: Navigator,
+  build: (close: (result?: T) => void) => ReactNode,
+  name?: string,
+): Promise<T | undefined> {
+  return navigator.push<T>({ kind: "sheet", name, build: ({ pop }) => build(pop) });
+}
+
 export interface NavigatorViewProps {
   navigator: Navigator;
   /** The root screen, always at the bottom of the stack. */
@@ -394,18 +415,14 @@ export function NavigatorView({ navigator, root }: NavigatorViewProps) {
           );
         }
         return (
-          <ModalOverlay
+          <OverlayRoute
             key={entry.key}
-            isOpen
-            isDismissable
-            onOpenChange={(open) => {
-              if (!open) entry.context.pop();
-            }}
-            className={entry.route.kind === "sheet" ? "vale-sheet-overlay" : "vale-dialog-overlay"}
-            data-route={entry.route.name}
+            kind={entry.route.kind}
+            name={entry.route.name}
+            onDismiss={() => entry.context.pop()}
           >
-            <Modal className={entry.route.kind === "sheet" ? "vale-sheet" : "vale-dialog"}>{content}</Modal>
-          </ModalOverlay>
+            {content}
+          </OverlayRoute>
         );
       })}
     </NavigatorContext.Provider>

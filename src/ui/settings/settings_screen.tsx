@@ -18,7 +18,7 @@ import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
-import { openAppearance } from "../appearance/appearance_screen";
+import { openAppearance } from "../appearance/appearance_route";
 import "../home/home.css";
 import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
 import { Icon } from "../kit/icons";

@@ -6,7 +6,7 @@
 
 import { useMemo } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
-import logoUrl from "../../../assets/branding/corvale-logo.png";
+import logoUrl from "../../../assets/branding/corvale-mark.webp";
 import type { ValeUser } from "../../core/models";
 import { cssColor, lerpColor } from "../kit/colors";
 import { Icon } from "../kit/icons";

@@ -1,6 +1,9 @@
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
+import { schemeRoles } from "../../../scripts/accent_schemes";
+import { accentPalette } from "../../core/appearance";
 import { cssColor, fromHsl, hexArgb, toHsl } from "../kit/colors";
+import { accentScheme, generatedRoleNames } from "./accent_schemes";
 import { themeCssVariables, valeTheme } from "./vale_theme";
 
 describe("valeTheme colours", () => {
@@ -60,6 +63,22 @@ describe("valeTheme colours", () => {
       expect(colors.background).toBe(scheme.background >>> 0);
       expect(colors.onBackground).toBe(scheme.onBackground >>> 0);
     }
+  });
+
+  it.each(Object.entries(accentPalette))(
+    "the shipped scheme of %s is the colour library's, light and dark",
+    (_, accent) => {
+      for (const dark of [false, true]) {
+        const shipped = accentScheme(accent, dark)!;
+        expect(generatedRoleNames.map((name) => shipped[name])).toEqual(schemeRoles(accent, dark));
+      }
+    },
+  );
+
+  it("gives a colour outside the palette the default accent's scheme, with its own primary", () => {
+    const outside = valeTheme(true, 0xff336699);
+    expect(outside.colors.secondary).toBe(valeTheme(true).colors.secondary);
+    expect(outside.colors.primary).toBe(0xff336699);
   });
 
   it("is pure: equal inputs give an equal theme, and it cannot be changed", () => {

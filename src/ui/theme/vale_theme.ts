@@ -4,8 +4,8 @@
  * same inputs give an equal theme) and free of the DOM, so it is tested directly; `themeCssVariables`
  * turns it into the CSS custom properties that theme.css and every screen read.
  */
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { cssColor, lerpColor, withAlpha, withSaturationLightness } from "../kit/colors";
+import { accentScheme } from "./accent_schemes";
 
 export const defaultAccentColor = 0xff93a4ff;
 
@@ -183,49 +183,13 @@ const fixedPalette = {
   },
 } as const;
 
+/**
+ * The roles of the accent's tonal-spot scheme (computed ahead for the palette's accents). A colour
+ * outside the palette takes the default accent's scheme; its primary roles still follow it.
+ */
 function generatedColors(accent: number, dark: boolean): ValeColors {
-  const s = new SchemeTonalSpot(Hct.fromInt(accent), dark, 0);
-  const roles: Omit<ValeColors, "screenBackground"> = {
-    primary: s.primary,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    inversePrimary: s.inversePrimary,
-    secondary: s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    tertiary: s.tertiary,
-    onTertiary: s.onTertiary,
-    tertiaryContainer: s.tertiaryContainer,
-    onTertiaryContainer: s.onTertiaryContainer,
-    error: s.error,
-    onError: s.onError,
-    errorContainer: s.errorContainer,
-    onErrorContainer: s.onErrorContainer,
-    background: s.background,
-    onBackground: s.onBackground,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    surfaceVariant: s.surfaceVariant,
-    onSurfaceVariant: s.onSurfaceVariant,
-    surfaceDim: s.surfaceDim,
-    surfaceBright: s.surfaceBright,
-    surfaceContainerLowest: s.surfaceContainerLowest,
-    surfaceContainerLow: s.surfaceContainerLow,
-    surfaceContainer: s.surfaceContainer,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    surfaceContainerHighest: s.surfaceContainerHighest,
-    inverseSurface: s.inverseSurface,
-    inverseOnSurface: s.inverseOnSurface,
-    outline: s.outline,
-    outlineVariant: s.outlineVariant,
-    shadow: s.shadow,
-    scrim: s.scrim,
-    surfaceTint: s.surfaceTint,
-  };
-  const unsigned = Object.fromEntries(Object.entries(roles).map(([k, v]) => [k, v >>> 0]));
-  return { ...(unsigned as Omit<ValeColors, "screenBackground">), screenBackground: unsigned.surfaceContainerLowest };
+  const roles = accentScheme(accent, dark) ?? accentScheme(defaultAccentColor, dark)!;
+  return { ...roles, screenBackground: roles.surfaceContainerLowest };
 }
 
 function text(
