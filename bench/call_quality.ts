@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserServer, chromium, type Page } from "playwright-core";
 import { chooseVideo } from "../e2e/media_settings_support";
 import { peerWatch } from "../e2e/peer_watch";
+import { chromiumPath } from "../scripts/chromium_path";
 import { videoQualities } from "../src/calling/quality";
 import { startTestServer } from "../test/server_harness";
 import { callPeople, openChat, signIn } from "./_call_people";
@@ -70,7 +71,7 @@ interface Person {
 
 async function launch(): Promise<{ server: BrowserServer; browser: Browser }> {
   const server = await chromium.launchServer({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: ["--use-fake-device-for-media-stream=fps=60", "--use-fake-ui-for-media-stream", "--no-first-run"],
   });
   const browser = await chromium.connect(server.wsEndpoint());

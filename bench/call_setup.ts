@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { peerWatch } from "../e2e/peer_watch";
+import { chromiumPath } from "../scripts/chromium_path";
 import { startTestServer } from "../test/server_harness";
 import { callPeople, openChat, signIn } from "./_call_people";
 import { median, p95, writeResult } from "./_results";
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
   toneWav(tone);
   const server = await startTestServer({ staticDir: join(process.cwd(), "dist") });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: [
       "--use-fake-device-for-media-stream=fps=60",
       "--use-fake-ui-for-media-stream",

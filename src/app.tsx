@@ -41,9 +41,7 @@ import { useListenable } from "./ui/use_listenable";
 
 // The signed-in screens are fetched on demand; the signed-out start carries only the sign-in screen.
 const HomeScreen = lazyScreen(() => import("./ui/home/home_screen").then((module) => module.HomeScreen));
-const CallScreen = lazyScreen<CallScreenProps>(() =>
-  import("./ui/call/call_screen").then((module) => module.CallScreen),
-);
+const CallScreen = lazyScreen(() => import("./ui/call/call_screen").then((module) => module.CallScreen));
 
 /**
  * Fetches the code of what is drawn on demand (the signed-in screens, dialogs and sheets) without
@@ -52,6 +50,7 @@ const CallScreen = lazyScreen<CallScreenProps>(() =>
 export function prefetchScreens(): Promise<void> {
   return Promise.all([
     HomeScreen.prefetch(),
+    CallScreen.prefetch(),
     prefetchChat(),
     prefetchOverlays(),
     prefetchAuthDialogs(),

@@ -152,6 +152,27 @@ describe("event intake", () => {
     expect(bob.controller.status).toBe("No answer");
   });
 
+  it("drops malformed call events without touching the call", async () => {
+    const pair = await callPair(suite, memory);
+    const { bob } = pair;
+    const { callId, bobPc } = await connectedCall(pair);
+    for (const [type, data] of [
+      ["call.ended", null],
+      ["call.ended", { state: "ended" }],
+      ["call.accepted", { id: 7 }],
+      ["call.signal", "garbage"],
+      ["call.signal", { callId: "elsewhere", kind: "offer", sdp: "v=0" }],
+      ["call.signal", { callId, kind: "shout" }],
+    ] as const) {
+      deliver(bob, type, data);
+    }
+    await drained(bob);
+    expect(bob.controller.call?.id).toBe(callId);
+    expect(bob.controller.status).toBe("Connected");
+    expect(bob.controller.error).toBe("");
+    expect(bobPc.closed).toBe(false);
+  });
+
   it("keeps a ringing callee's media closed whatever the peer signals", async () => {
     const { ada, bob, conversationId } = await callPair(suite, memory);
     await ada.controller.start(conversationId, true);

@@ -142,6 +142,20 @@ describe("an accepted call", () => {
     expect(panel().getByText("The camera stopped.")).toHaveClass("call-error");
   });
 
+  it("shows the video alone while it floats in picture-in-picture", async () => {
+    const pair = await ringing(true);
+    await pair.bob.controller.accept();
+    await connected(pair);
+    showCallScreen(pair.bob);
+    expect(document.querySelector(".call-preview")).not.toBeNull();
+    act(() => pair.bob.media.emit({ pip: true }));
+    await waitFor(() => expect(screen.getByTestId("call-header")).toHaveAttribute("aria-hidden", "true"));
+    expect(screen.getByTestId("call-controls")).toHaveAttribute("aria-hidden", "true");
+    expect(document.querySelector(".call-preview")).toBeNull();
+    act(() => pair.bob.media.emit({ pip: false }));
+    await waitFor(() => expect(screen.getByTestId("call-header")).not.toHaveAttribute("aria-hidden"));
+  });
+
   it("on a short screen shows the own preview only while the controls are hidden", async () => {
     const pair = await ringing(true);
     await pair.bob.controller.accept();

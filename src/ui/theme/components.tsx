@@ -4,13 +4,13 @@
  * their props and the current theme only.
  */
 
-import { useLayoutEffect, useRef, useState } from "react";
+import { useMemo } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import logoUrl from "../../../assets/branding/corvale-mark.webp";
 import type { ValeUser } from "../../core/models";
 import { cssColor, lerpColor } from "../kit/colors";
-import { useElementSize } from "../kit/element_size";
 import { Icon } from "../kit/icons";
+import { PaintedCanvas } from "../kit/painted_canvas";
 import { _BrandPainter } from "../kit/painters";
 import { PrivateImage } from "./private_image";
 import { useTheme } from "./theme_context";
@@ -181,30 +181,11 @@ export function ValeMark({ size }: { size: number }) {
  * at the device pixel ratio and repainted only when the colour or the size changes.
  */
 export function BrandArtwork() {
-  const theme = useTheme();
-  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
-  const painted = useRef<{ painter: _BrandPainter; width: number; ratio: number } | null>(null);
-  const { width } = useElementSize(canvas);
-
-  const color = theme.colors.primary;
-  useLayoutEffect(() => {
-    if (!canvas || width <= 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    const painter = new _BrandPainter(color);
-    const last = painted.current;
-    if (last && last.width === width && last.ratio === ratio && !painter.shouldRepaint(last.painter)) return;
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(brandArtworkHeight * ratio);
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painter.paint(ctx, width, brandArtworkHeight, ratio);
-    painted.current = { painter, width, ratio };
-  }, [canvas, color, width]);
-
+  const color = useTheme().colors.primary;
+  const painter = useMemo(() => new _BrandPainter(color), [color]);
   return (
     <div className="vale-brand-artwork" aria-hidden="true">
-      <canvas ref={setCanvas} style={{ height: brandArtworkHeight }} />
+      <PaintedCanvas painter={painter} style={{ height: brandArtworkHeight }} />
     </div>
   );
 }
