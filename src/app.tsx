@@ -18,7 +18,6 @@ import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
 import { appearancePage, appearanceRoute, prefetchAppearance } from "./ui/appearance/appearance_route";
 import { AuthScreen, prefetchAuthDialogs } from "./ui/auth/auth_screen";
-import type { CallScreenProps } from "./ui/call/call_screen";
 import { callSheetRoutes, prefetchCallSheets } from "./ui/call/call_sheets";
 import { openChat, prefetchChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
