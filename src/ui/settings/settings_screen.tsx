@@ -5,7 +5,6 @@
  * server inside `runAction` and shows once the store has reloaded the profile.
  */
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
 import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
@@ -34,6 +33,7 @@ import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/component
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import { openMediaSettings } from "./media_settings_screen";
+import { OptionRow } from "./option_row";
 import {
   DISPLAY_NAME_LIMIT,
   hasRecoveryKey,
@@ -215,37 +215,6 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
       </div>
       <div className="home-dock-space" />
     </div>
-  );
-}
-
-/**
- * A row that opens something: a tinted glyph, a title over a subtitle, and a trailing arrow (or the
- * given icon). Disabled without `onPress`.
- */
-function OptionRow({
-  icon,
-  title,
-  subtitle,
-  trailing = arrowForward,
-  onPress,
-}: {
-  icon: string;
-  title: string;
-  subtitle: string;
-  trailing?: string;
-  onPress?: () => void;
-}) {
-  return (
-    <button type="button" className="settings-option" onClick={onPress} disabled={!onPress}>
-      <span className="settings-glyph">
-        <Icon svg={icon} size={20} />
-      </span>
-      <span className="settings-row-text">
-        <span className="settings-row-title">{title}</span>
-        <span className="settings-row-subtitle">{subtitle}</span>
-      </span>
-      <Icon svg={trailing} size={20} />
-    </button>
   );
 }
 
