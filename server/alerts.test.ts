@@ -1,8 +1,9 @@
 import { createECDH, randomBytes, randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LoopbackPushService } from "../test/push_receiver";
 import { startTestServer, type TestServer } from "../test/server_harness";
 import { ManualClock } from "./clock";
-import type { PushSubscriptionJson, PushTransport } from "./push";
+import { type PushSubscriptionJson, type PushTransport, webPushTransport } from "./push";
 import { caller, direct, type Member, member } from "./test_support";
 
 /** A push service in memory: records what reaches each endpoint; endpoints in `gone` answer 410. */
@@ -100,6 +101,40 @@ describe("pushes", () => {
     });
   });
 
+  it("tells the callee's devices when a call stops ringing, and only then", async () => {
+    await bob.api("PUT", "/alerts/device", { token: subscription("https://push.example/bob"), platform: "web" });
+    const conversationId = await direct(ada, bob);
+    const pushed = () =>
+      service.delivered.map((d) => ({ type: d.payload.type, callId: (d.payload.data as { callId?: string }).callId }));
+
+    const hungUp = (await ada.api("POST", "/calls", { conversationId, video: false })).body;
+    await ada.api("POST", `/calls/${hungUp.id}/action`, { action: "end" });
+    const answered = (await ada.api("POST", "/calls", { conversationId, video: false })).body;
+    await bob.api("POST", `/calls/${answered.id}/action`, { action: "accept" });
+    await ada.api("POST", `/calls/${answered.id}/action`, { action: "end" });
+    const unanswered = (await ada.api("POST", "/calls", { conversationId, video: false })).body;
+    clock.advance(45_000);
+    await settle();
+    expect(pushed()).toEqual([
+      { type: "call", callId: hungUp.id },
+      { type: "call.ended", callId: hungUp.id },
+      { type: "call", callId: answered.id },
+      { type: "call.accepted", callId: answered.id },
+      { type: "call", callId: unanswered.id },
+      { type: "call.ended", callId: unanswered.id },
+    ]);
+    expect(service.delivered[1].payload).toMatchObject({ title: "Ada", body: "Missed voice call" });
+    expect(service.delivered[1].payload.data).toEqual({
+      recipientId: bob.id,
+      type: "call.ended",
+      conversationId,
+      callId: hungUp.id,
+      state: "ended",
+    });
+    expect(service.delivered[5].payload.data).toMatchObject({ type: "call.ended", state: "missed" });
+    expect(service.delivered[1].ttl).toBe(45);
+  });
+
   it("sends the test alert 5 s after it is asked for", async () => {
     await ada.api("PUT", "/alerts/device", { token: subscription("https://push.example/ada"), platform: "android" });
     expect((await ada.api("POST", "/alerts/test", {})).status).toBe(202);
@@ -142,6 +177,19 @@ describe("pushes", () => {
     expect(service.delivered.map((d) => d.endpoint)).toEqual(["https://push.example/phone"]);
   });
 
+  it("a device registered by another account stops getting the first account's alerts", async () => {
+    const token = subscription("https://push.example/shared-browser");
+    await ada.api("PUT", "/alerts/device", { token, platform: "web" });
+    await bob.api("PUT", "/alerts/device", { token, platform: "web" });
+    await ada.api("POST", "/alerts/test", {});
+    await bob.api("POST", "/alerts/test", {});
+    clock.advance(5_000);
+    await settle();
+    expect(service.delivered.map((d) => d.payload.data)).toEqual([
+      expect.objectContaining({ recipientId: bob.id, type: "test" }),
+    ]);
+  });
+
   it("stops pushing to a device once it is removed", async () => {
     const token = subscription("https://push.example/bob");
     await bob.api("PUT", "/alerts/device", { token, platform: "android" });
@@ -150,6 +198,45 @@ describe("pushes", () => {
     clock.advance(5_000);
     await settle();
     expect(service.delivered).toEqual([]);
+  });
+});
+
+describe("Web Push over the network", () => {
+  it("encrypts for the subscription; plain-HTTP loopback endpoints only with the test setting", async () => {
+    const receiver = new LoopbackPushService();
+    await receiver.start();
+    const servers = await Promise.all(
+      [true, false].map((allowLoopbackPushEndpoints) =>
+        startTestServer({ pushTransport: webPushTransport, allowLoopbackPushEndpoints }),
+      ),
+    );
+    try {
+      for (const [index, local] of servers.entries()) {
+        const cyd = await member(local.url, "cyd", "Cyd");
+        const dee = await member(local.url, "dee", "Dee");
+        const device = receiver.subscribe();
+        await dee.api("PUT", "/alerts/device", { token: JSON.stringify(device.json), platform: "web" });
+        const conversationId = await direct(cyd, dee);
+        await cyd.api("POST", `/conversations/${conversationId}/messages`, {
+          clientId: randomUUID(),
+          body: `hello ${index}`,
+          kind: "text",
+        });
+        if (index === 0) {
+          const push = await receiver.next(() => true);
+          expect(push.subscription).toBe(device.id);
+          expect(push.ttl).toBe(3600);
+          expect(push.urgency).toBe("high");
+          expect(JSON.parse(push.text)).toMatchObject({ type: "message", title: "Cyd", body: "hello 0" });
+        } else {
+          await settle();
+          expect(receiver.received.map((push) => push.subscription)).not.toContain(device.id);
+        }
+      }
+    } finally {
+      await Promise.all(servers.map((local) => local.close()));
+      await receiver.close();
+    }
   });
 });
 

@@ -12,7 +12,8 @@ import type { CallRow } from "./storage";
  * itself once neither party has had a live socket for the grace time, so two apps that both died never
  * leave their users blocked. Emits "call.invited", "call.accepted" and "call.ended" to both parties
  * (an end that nobody could hear goes to each party when they come back), pushes incoming calls to the
- * callee's devices and relays "call.signal" frames only to the other party of an active call. Ringing
+ * callee's devices (and "call.accepted" or "call.ended" when a call stops ringing, so those devices
+ * stop ringing too) and relays "call.signal" frames only to the other party of an active call. Ringing
  * and grace timers are restored at start and cancelled at stop.
  */
 
@@ -30,6 +31,28 @@ export function createCallsModule(ringMs = ringTimeoutMs, graceMs = callGraceMs)
 
   const announce = (ctx: ServerContext, type: string, call: CallRow) =>
     ctx.hub.send([call.callerId, call.calleeId], type, callRecord(call));
+
+  /**
+   * Tells the callee's devices that the call no longer rings: answered ("call.accepted") or over
+   * ("call.ended", with its state; one that went unanswered reads as a missed call).
+   */
+  const pushStopped = (ctx: ServerContext, call: CallRow, type: "call.accepted" | "call.ended") =>
+    ctx.push.notify(call.calleeId, {
+      title: call.callerName,
+      body:
+        type === "call.accepted"
+          ? "Answered on another device"
+          : call.state === "rejected"
+            ? "Call declined"
+            : `Missed ${call.video ? "video" : "voice"} call`,
+      data: {
+        recipientId: call.calleeId,
+        type,
+        conversationId: call.conversationId,
+        callId: call.id,
+        state: call.state,
+      },
+    });
 
   const stopRinging = (ctx: ServerContext, callId: string) => {
     const timer = timers.get(callId);
@@ -72,7 +95,9 @@ export function createCallsModule(ringMs = ringTimeoutMs, graceMs = callGraceMs)
       ctx.clock.setTimeout(() => {
         timers.delete(call.id);
         const missed = ctx.storage.transitionCall(call.id, ["ringing"], "missed", ctx.nowIso());
-        if (missed) announce(ctx, "call.ended", missed);
+        if (!missed) return;
+        announce(ctx, "call.ended", missed);
+        pushStopped(ctx, missed, "call.ended");
       }, ms),
     );
   };
@@ -154,6 +179,7 @@ export function createCallsModule(ringMs = ringTimeoutMs, graceMs = callGraceMs)
             if (!accepted) throw conflict("This call is no longer ringing.");
             stopRinging(ctx, call.id);
             announce(ctx, "call.accepted", accepted);
+            pushStopped(ctx, accepted, "call.accepted");
             watchGrace(ctx, accepted);
             return callRecord(accepted);
           }
@@ -170,6 +196,7 @@ export function createCallsModule(ringMs = ringTimeoutMs, graceMs = callGraceMs)
           stopRinging(ctx, call.id);
           stopGrace(ctx, call.id);
           announce(ctx, "call.ended", ended);
+          if (call.state === "ringing") pushStopped(ctx, ended, "call.ended");
           return callRecord(ended);
         },
       );

@@ -20,7 +20,7 @@ export interface PushPayload {
   body: string;
   data: {
     recipientId: string;
-    type: "message" | "call" | "test";
+    type: "message" | "call" | "call.accepted" | "call.ended" | "test";
     conversationId?: string;
     callId?: string;
     [key: string]: unknown;
@@ -66,12 +66,16 @@ export function loadVapidKeys(dataDir: string, given?: Partial<VapidKeys>): Vapi
   return { ...keys, subject };
 }
 
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
 /**
  * The device token of a browser is the JSON text of its PushSubscription. Anything else is kept (the
  * client may register other kinds of token) but never sent to. Endpoints must be HTTPS, as every push
  * service is, so a registration cannot make the server send plain requests to arbitrary addresses.
+ * `loopbackHttp` (a setting for tests only) also accepts plain HTTP to this machine's loopback address,
+ * where a test stands its own push service.
  */
-export function parseSubscription(token: string): PushSubscriptionJson | null {
+export function parseSubscription(token: string, loopbackHttp = false): PushSubscriptionJson | null {
   let value: unknown;
   try {
     value = JSON.parse(token);
@@ -87,8 +91,33 @@ export function parseSubscription(token: string): PushSubscriptionJson | null {
   } catch {
     return null;
   }
-  if (url.protocol !== "https:") return null;
+  const plainLoopback = loopbackHttp && url.protocol === "http:" && loopbackHosts.has(url.hostname);
+  if (url.protocol !== "https:" && !plainLoopback) return null;
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+/**
+ * Web Push over the network: the payload encrypted for the subscription (RFC 8291) and signed with the
+ * VAPID keys. HTTPS endpoints go through web-push itself; a plain-HTTP endpoint (only ever accepted on
+ * loopback, for tests) gets the very same request over HTTP.
+ */
+export const webPushTransport: PushTransport = async (subscription, payload, options) => {
+  if (new URL(subscription.endpoint).protocol === "https:")
+    return webpush.sendNotification(subscription, payload, options);
+  const request = webpush.generateRequestDetails(subscription, payload, options);
+  const response = await fetch(request.endpoint, {
+    method: request.method,
+    headers: request.headers as Record<string, string>,
+    body: request.body ? new Uint8Array(request.body) : undefined,
+  });
+  if (response.status < 200 || response.status > 299)
+    throw Object.assign(new Error("Received unexpected response code"), { statusCode: response.status });
+  return { statusCode: response.status };
+};
+
+/** Time to live of a push: a call's news is worthless once the call stopped ringing. */
+function ttlOf(type: PushPayload["data"]["type"]): number {
+  return type === "call" || type === "call.accepted" || type === "call.ended" ? 45 : 3600;
 }
 
 export class WebPushSender implements PushSender {
@@ -98,7 +127,8 @@ export class WebPushSender implements PushSender {
     private readonly _storage: Storage,
     private readonly _keys: VapidKeys,
     private readonly _log: (message: string) => void,
-    private readonly _transport: PushTransport = webpush.sendNotification as PushTransport,
+    private readonly _transport: PushTransport = webPushTransport,
+    private readonly _loopbackHttp = false,
   ) {}
 
   get publicKey(): string {
@@ -108,10 +138,10 @@ export class WebPushSender implements PushSender {
   notify(userId: string, payload: PushPayload): void {
     const text = JSON.stringify({ ...payload, type: payload.data.type });
     for (const device of this._storage.devicesOf(userId)) {
-      const subscription = parseSubscription(device.token);
+      const subscription = parseSubscription(device.token, this._loopbackHttp);
       if (!subscription) continue;
       const send = this._transport(subscription, text, {
-        TTL: payload.data.type === "call" ? 45 : 3600,
+        TTL: ttlOf(payload.data.type),
         urgency: "high",
         vapidDetails: this._keys,
       })

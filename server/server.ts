@@ -45,6 +45,11 @@ export interface ServerOptions {
   authRateLimitPerMinute?: number;
   /** Replaces the Web Push network delivery (tests use an in-memory push service). */
   pushTransport?: PushTransport;
+  /**
+   * For tests only: also push to plain-HTTP endpoints on the loopback address, where a test runs its
+   * own push service. Real push services are HTTPS, and so must every endpoint be otherwise.
+   */
+  allowLoopbackPushEndpoints?: boolean;
   log?: (message: string) => void;
   /** How long a call may ring before it counts as missed. */
   ringTimeoutMs?: number;
@@ -102,7 +107,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { app, push, modules, ctx } = started;
 
   async function setUp() {
-    const push = new WebPushSender(storage, loadVapidKeys(options.dataDir, options.vapid), log, options.pushTransport);
+    const push = new WebPushSender(
+      storage,
+      loadVapidKeys(options.dataDir, options.vapid),
+      log,
+      options.pushTransport,
+      options.allowLoopbackPushEndpoints === true,
+    );
 
     const ctx: ServerContext = {
       storage,

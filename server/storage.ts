@@ -1118,17 +1118,26 @@ export class Storage {
 
   // Alert devices
 
+  /**
+   * Registers the device token for the user. A token addresses one device, which serves one account at
+   * a time: an earlier registration of the same token by another account ends here, so that account's
+   * alerts stop reaching the device's new user.
+   */
   putDevice(userId: string, sessionId: string, token: string, platform: string, at: string): void {
-    this._devices.delete(userId);
-    this._run(
-      `INSERT INTO devices (user_id, token, session_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(user_id, token) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id`,
-      userId,
-      token,
-      sessionId,
-      platform,
-      at,
-    );
+    this.transaction(() => {
+      const moved = this._run("DELETE FROM devices WHERE token = ? AND user_id <> ?", token, userId);
+      this._run(
+        `INSERT INTO devices (user_id, token, session_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, token) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id`,
+        userId,
+        token,
+        sessionId,
+        platform,
+        at,
+      );
+      if (moved.changes > 0) this._devices.clear();
+      else this._devices.delete(userId);
+    });
   }
 
   deleteDevice(userId: string, token: string): void {

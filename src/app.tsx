@@ -18,6 +18,7 @@ import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
 import { appearancePage, appearanceRoute, prefetchAppearance } from "./ui/appearance/appearance_route";
 import { AuthScreen, prefetchAuthDialogs } from "./ui/auth/auth_screen";
+import type { CallScreenProps } from "./ui/call/call_screen";
 import { openChat, prefetchChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
@@ -39,7 +40,9 @@ import { useListenable } from "./ui/use_listenable";
 
 // The signed-in screens are fetched on demand; the signed-out start carries only the sign-in screen.
 const HomeScreen = lazyScreen(() => import("./ui/home/home_screen").then((module) => module.HomeScreen));
-const CallScreen = lazyScreen(() => import("./ui/call/call_screen").then((module) => module.CallScreen));
+const CallScreen = lazyScreen<CallScreenProps>(() =>
+  import("./ui/call/call_screen").then((module) => module.CallScreen),
+);
 
 /**
  * Fetches the code of what is drawn on demand (the signed-in screens, dialogs and sheets) without
@@ -48,11 +51,11 @@ const CallScreen = lazyScreen(() => import("./ui/call/call_screen").then((module
 export function prefetchScreens(): Promise<void> {
   return Promise.all([
     HomeScreen.prefetch(),
-    CallScreen.prefetch(),
     prefetchChat(),
     prefetchOverlays(),
     prefetchAuthDialogs(),
     prefetchAppearance(),
+    CallScreen.prefetch(),
   ]).then(() => undefined);
 }
 

@@ -8,6 +8,7 @@ import { MemoryMediaModule, registerMediaModule } from "./platform/media_module"
 import { MemoryPreferences } from "./platform/preferences";
 import { MemorySecureStore } from "./platform/secure_store";
 import { MemoryKeyValueBackend, WebSecureStore } from "./platform/secure_store.web";
+import { FrameScheduler } from "./ui/kit/frames";
 
 const suite = suiteServer();
 
@@ -16,6 +17,26 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
 }
 
 describe("start-up", () => {
+  it("starts the push alert service only after the first frame of the running app", async () => {
+    let frame: (() => void) | null = null;
+    const frames = new FrameScheduler({ requestFrame: (run) => (frame = run), afterPaint: (run) => run() });
+    const services = await _init(platform({ frames }));
+    expect(services.store.enableAlerts).toBeNull();
+    expect(frame).not.toBeNull();
+    frame!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(services.store.enableAlerts).toBeTypeOf("function");
+    expect(services.store.testAlerts).toBeTypeOf("function");
+  });
+
+  it("never starts the push alert service when start-up fails", async () => {
+    let frame: (() => void) | null = null;
+    const frames = new FrameScheduler({ requestFrame: (run) => (frame = run), afterPaint: (run) => run() });
+    const preferences = new MemoryPreferences({ serverUrl: "https://chat.example.com/some/path" });
+    await expect(_init(platform({ frames, preferences }))).rejects.toThrow(/without a path/);
+    expect(frame).toBeNull();
+  });
+
   it("restores a saved session: the user, the lists and the server address", async () => {
     const ada = await createUser(suite.server.url, "ada_boot");
     const secureStore = new MemorySecureStore({

@@ -6,11 +6,14 @@
 import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from "react";
 import { ProgressBar } from "react-aria-components";
 import { createRoot } from "react-dom/client";
-import { CorvaleApp, prefetchScreens } from "./app";
+import { type AppLifecycle, browserLifecycle, CorvaleApp, prefetchScreens } from "./app";
 import { AudioRouter } from "./calling/audio_router";
 import { CallController } from "./calling/call_controller";
+import { AlertPlatform } from "./core/alert_platform_io";
 import { Api } from "./core/api";
+import { PushService, type RingingCalls } from "./core/push_service";
 import { ValeStore } from "./core/store";
+import { installWebAlerts } from "./platform/alerts.web";
 import type { ChannelRegistry } from "./platform/channels";
 import { installWebLocalMedia } from "./platform/local_media.web";
 import type { CallMediaBridge } from "./platform/media_module";
@@ -23,7 +26,7 @@ import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
 import type { WebRtcEngine } from "./platform/webrtc_engine";
 import { webRtcEngine } from "./platform/webrtc_engine.web";
-import { addPostFrameCallback, scheduleFrame } from "./ui/kit/frames";
+import { addPostFrameCallback, type FrameScheduler, frames as pageFrames, scheduleFrame } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
 import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
 import "./startup.css";
@@ -44,6 +47,10 @@ export interface StartupPlatform {
   channels?: ChannelRegistry;
   /** The media module's call side, where it has one (the browser's). */
   media?: CallMediaBridge | null;
+  /** The frames after which alerts start; the page's unless given. */
+  frames?: FrameScheduler;
+  /** The app's lifecycle, whose return to the foreground refreshes the alerts. */
+  lifecycle?: AppLifecycle;
 }
 
 /** Start-up, strictly in order; each step waits for the one before. */
@@ -65,7 +72,26 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
   await audioRouter.init();
   await callController.init();
   await store.init();
+  startAlertsAfterFirstFrame(platform, store, callController);
   return { api, store, audioRouter, callController };
+}
+
+/**
+ * After the first frame of the running app: the push alert service, started without waiting and not
+ * kept (it lives on as a listener of the store, the calls and the lifecycle). Its failures never reach
+ * start-up.
+ */
+function startAlertsAfterFirstFrame(platform: StartupPlatform, store: ValeStore, calls: RingingCalls): void {
+  const frames = platform.frames ?? pageFrames;
+  frames.addPostFrameCallback(() => {
+    const service = new PushService(store, calls, {
+      preferences: platform.preferences,
+      lifecycle: platform.lifecycle,
+      platform: new AlertPlatform(platform.channels),
+    });
+    service.init().catch(() => undefined);
+  });
+  frames.scheduleFrame();
 }
 
 type SetupState =
@@ -165,6 +191,7 @@ function pagePlatform(): StartupPlatform {
     legacyServer: __CORVALE_LEGACY_SERVER__,
     engine: webRtcEngine,
     media: webMediaModule,
+    lifecycle: browserLifecycle(),
   };
 }
 
@@ -180,6 +207,8 @@ function main(): void {
   // devices, sinks, picture-in-picture and wake lock serve the media channels.
   installWebLocalMedia();
   installWebMediaModule();
+  // The alert service and the service worker that also keeps the app working offline.
+  installWebAlerts();
   createRoot(container).render(
     <StrictMode>
       <Bootstrap />

@@ -78,6 +78,28 @@ describe("MethodChannel", () => {
     expect(await channel.invokeMethod("nothing")).toBeNull();
     await expect(channel.invokeMethod("echo", { callback: () => 1 })).rejects.toMatchObject({ code: "argument" });
   });
+
+  it("lets the native side call the client's handler, copied both ways, until it is removed", async () => {
+    const registry = new ChannelRegistry();
+    const channel = new MethodChannel("app.corvale/alerts", registry);
+    await expect(registry.callClient("app.corvale/alerts", "opened", "{}")).rejects.toBeInstanceOf(
+      MissingImplementationError,
+    );
+    const received: unknown[] = [];
+    const answer = { ok: true };
+    channel.setMethodCallHandler((method, args) => {
+      received.push([method, args]);
+      return answer;
+    });
+    const sent = { data: [1] };
+    const result = await registry.callClient<{ ok: boolean }>("app.corvale/alerts", "opened", sent);
+    expect(received).toEqual([["opened", { data: [1] }]]);
+    expect((received[0] as unknown[])[1]).not.toBe(sent);
+    expect(result).toEqual(answer);
+    expect(result).not.toBe(answer);
+    channel.setMethodCallHandler(null);
+    expect(registry.hasClientHandler("app.corvale/alerts")).toBe(false);
+  });
 });
 
 describe("EventChannel", () => {

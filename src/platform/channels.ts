@@ -83,6 +83,7 @@ function copy(value: unknown, channel: string): unknown {
 export class ChannelRegistry {
   private readonly _methods = new Map<string, MethodHandler>();
   private readonly _streams = new Map<string, StreamHandler>();
+  private readonly _client = new Map<string, MethodHandler>();
 
   /** Installs (or, with null, removes) the implementation of a method channel. */
   setMethodHandler(channel: string, handler: MethodHandler | null): void {
@@ -102,6 +103,26 @@ export class ChannelRegistry {
 
   streamHandler(channel: string): StreamHandler | null {
     return this._streams.get(channel) ?? null;
+  }
+
+  /** Installs (or, with null, removes) the client's handler of calls the native side makes. */
+  setClientHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this._client.set(channel, handler);
+    else this._client.delete(channel);
+  }
+
+  hasClientHandler(channel: string): boolean {
+    return this._client.has(channel);
+  }
+
+  /**
+   * Calls the client's handler of `channel`, as the native side does: the arguments and the answer are
+   * copied, and a channel without a client handler fails with `MissingImplementationError`.
+   */
+  async callClient<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+    const handler = this._client.get(channel);
+    if (!handler) throw new MissingImplementationError(channel, method);
+    return copy(await handler(method, copy(args, channel)), channel) as T;
   }
 }
 
@@ -127,6 +148,11 @@ export class MethodChannel {
       throw new PlatformError("error", error instanceof Error ? error.message : String(error), null);
     }
     return copy(result, this.name) as T;
+  }
+
+  /** Installs (or, with null, removes) the handler of the calls the native side makes on this channel. */
+  setMethodCallHandler(handler: MethodHandler | null): void {
+    this._registry.setClientHandler(this.name, handler);
   }
 }
 

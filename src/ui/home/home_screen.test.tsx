@@ -84,6 +84,21 @@ describe("Chats tab", () => {
     expect(names).toEqual(["First2", "First1", "First3", ...Array.from({ length: 9 }, (_, i) => `First${i + 4}`)]);
   });
 
+  it("starts with the alert banner while alerts are off and the push alert service runs", () => {
+    const { api, store } = offlineStore();
+    renderHome(store, api);
+    expect(within(chats()).queryByText("Don’t miss a thing")).toBeNull();
+    change(store, () => {
+      store.enableAlerts = async () => {};
+    });
+    const banner = within(chats()).getByText("Don’t miss a thing");
+    expect(chats().querySelector(".home-column")?.firstElementChild).toContainElement(banner);
+    change(store, () => {
+      store.pushEnabled = true;
+    });
+    expect(within(chats()).queryByText("Don’t miss a thing")).toBeNull();
+  });
+
   it("has no orbit when nobody else is around", () => {
     const { api, store } = offlineStore({ conversations: [conversation("c1", [meJson])] });
     renderHome(store, api);

@@ -26,6 +26,7 @@ import type { CallInfo, Conversation, ValeUser } from "../../core/models";
 import type { ValeStore } from "../../core/store";
 import type { Clipboard } from "../../platform/clipboard";
 import type { Pickers } from "../../platform/pickers";
+import { AlertEnableBanner } from "../alerts/notification_settings_screen";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
@@ -351,6 +352,7 @@ function ChatsTab({ store, state, navigator, screen, onFindPeople }: ChatsTabPro
   return (
     <PullArea onRefresh={() => store.sync()} scrollerRef={setScroller} storageKey="inbox">
       <div className="home-column">
+        <AlertEnableBanner messageBar={screen.messageBar} />
         <div className="home-place-row">
           <Eyebrow text="A place for your people" />
           <span className="home-connection" data-state={pill.label.toLowerCase()}>

@@ -1,3 +1,4 @@
+import { showingChat } from "../../platform/alerts.web";
 import { lazyScreen } from "../kit/lazy_screen";
 import type { Navigator } from "../kit/navigator";
 
@@ -7,11 +8,19 @@ const ChatScreen = lazyScreen(() => import("../chat/chat_screen").then((module) 
 /** Fetches the chat screen's code without drawing it. */
 export const prefetchChat = ChatScreen.prefetch;
 
-/** Opens the conversation as a full page; settles when that page is closed. */
+/**
+ * Opens the conversation as a full page; settles when that page is closed. While it is open, alerts
+ * for this conversation stay quiet as long as the page is visible.
+ */
 export async function openChat(navigator: Navigator, conversationId: string): Promise<void> {
-  await navigator.push({
-    kind: "page",
-    name: "/chat",
-    build: () => <ChatScreen conversationId={conversationId} />,
-  });
+  const release = showingChat(conversationId);
+  try {
+    await navigator.push({
+      kind: "page",
+      name: "/chat",
+      build: () => <ChatScreen conversationId={conversationId} />,
+    });
+  } finally {
+    release();
+  }
 }

@@ -78,6 +78,20 @@ describe("SettingsScreen", () => {
     expect(versionLine).toMatch(/^CORVALE {2}\/ {2}\S+$/);
   });
 
+  it("the Notifications row follows the alert status and opens the notification settings", async () => {
+    const me = await client();
+    const { user } = renderSettings(me);
+    const row = () => screen.getByRole("button", { name: /^Notifications/ });
+    expect(row()).toHaveTextContent("Enable alerts for incoming calls and new messages outside Corvale.");
+    act(() => {
+      me.store.pushStatus = "Background alerts are off on this device.";
+      me.store.notifyListeners();
+    });
+    expect(row()).toHaveTextContent("Background alerts are off on this device.");
+    await user.click(row());
+    expect(await screen.findByRole("heading", { name: "Stay in the loop" })).toBeInTheDocument();
+  });
+
   it("switches show the loaded profile, absent keys as on, and move only after the server took the change", async () => {
     const me = await client();
     act(() => {

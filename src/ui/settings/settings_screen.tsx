@@ -6,10 +6,12 @@
  */
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
+import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
 import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import key from "@material-symbols/svg-400/rounded/key.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
+import bell from "@material-symbols/svg-400/rounded/notifications.svg?raw";
 import palette from "@material-symbols/svg-400/rounded/palette.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 import { useEffect, useId, useRef, useState } from "react";
@@ -18,6 +20,7 @@ import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
+import { NotificationSettingsScreen } from "../alerts/notification_settings_screen";
 import { openAppearance } from "../appearance/appearance_route";
 import "../home/home.css";
 import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/dialogs";
@@ -132,6 +135,27 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
               <span className="settings-row-subtitle">Themes, colors &amp; your chat wallpapers</span>
             </span>
             <Icon svg={arrowForward} size={20} />
+          </button>
+          <hr className="vale-divider" />
+          <button
+            type="button"
+            className="settings-option"
+            onClick={() =>
+              void navigator.push({
+                kind: "page",
+                name: "/notifications",
+                build: () => <NotificationSettingsScreen messageBar={messageBar} />,
+              })
+            }
+          >
+            <span className="settings-glyph">
+              <Icon svg={bell} size={20} />
+            </span>
+            <span className="settings-row-text">
+              <span className="settings-row-title">Notifications</span>
+              <span className="settings-row-subtitle">{store.pushStatus}</span>
+            </span>
+            <Icon svg={chevronRight} size={20} />
           </button>
         </div>
 
