@@ -6,6 +6,8 @@ import { startTestServer } from "../test/server_harness";
 
 export interface ServerProcess {
   url: string;
+  /** The process id, for reading its memory. */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export function startServerProcess(): Promise<ServerProcess> {
       child.removeAllListeners("exit");
       resolve({
         url: message.url,
+        pid: child.pid ?? 0,
         close: () =>
           new Promise<void>((done) => {
             child.once("exit", () => done());

@@ -117,9 +117,30 @@ describe("sessions", () => {
     expect(renewed.status).toBe(200);
     expect(renewed.body.refreshToken).not.toBe(refreshToken);
     expect((await caller(server.url, renewed.body.accessToken)("GET", "/me")).status).toBe(200);
-    // The old refresh token was spent by the rotation.
-    expect((await anon("POST", "/auth/refresh", { refreshToken })).status).toBe(401);
     expect((await anon("POST", "/auth/refresh", { refreshToken: renewed.body.refreshToken })).status).toBe(200);
+  });
+
+  it("a replayed, already rotated refresh token ends the whole session and closes its sockets", async () => {
+    const stolen = await createUser(server.url, "ada");
+    const other = await caller(server.url)("POST", "/auth/login", {
+      username: "ada",
+      password: "correct horse battery",
+    });
+    const anon = caller(server.url);
+    // The thief renews first and keeps renewing.
+    const thief1 = (await anon("POST", "/auth/refresh", { refreshToken: stolen.refreshToken })).body;
+    const thief2 = (await anon("POST", "/auth/refresh", { refreshToken: thief1.refreshToken })).body;
+    const thiefSocket = await connect(server.url, thief2.accessToken);
+    // The owner's app renews with the token it holds, which has already been rotated.
+    const replay = await anon("POST", "/auth/refresh", { refreshToken: stolen.refreshToken });
+    expect(replay.status).toBe(401);
+    expect(await thiefSocket.closed).toBe(4001);
+    expect((await caller(server.url, thief2.accessToken)("GET", "/me")).status).toBe(401);
+    for (const refreshToken of [thief2.refreshToken, thief1.refreshToken])
+      expect((await anon("POST", "/auth/refresh", { refreshToken })).status).toBe(401);
+    // The account's other sessions are not touched.
+    expect((await caller(server.url, other.body.accessToken)("GET", "/me")).status).toBe(200);
+    expect((await anon("POST", "/auth/refresh", { refreshToken: other.body.refreshToken })).status).toBe(200);
   });
 
   it("logout revokes the session, its refresh token and its sockets, and leaves other sessions alone", async () => {

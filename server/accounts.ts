@@ -11,6 +11,8 @@ import {
   tokenHash,
   verifyPassword,
 } from "./security";
+import { SignInGuard } from "./sign_in_guard";
+import { givenLabel } from "./text";
 
 /** Accounts, sessions, the recovery key and the user's own profile. */
 
@@ -42,9 +44,19 @@ function issueSession(ctx: ServerContext, userId: string) {
   return { accessToken, refreshToken, expiresIn: ctx.accessTokenTtlSeconds };
 }
 
-export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerContext, authLimit: object) {
+const tooMany = "Too many attempts. Wait a minute and try again.";
+
+export function registerPublicAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  authLimit: { max: number; timeWindow: number },
+) {
   // A hash to compare against when the user does not exist, so both refusals take the same time.
   const decoy = hashPassword("decoy password that never matches", ctx.passwordHashCost);
+  // Wrong passwords count against the address and the account; a plain cap on all sign-in requests
+  // of an address, well above that, bounds the password hashing anyone can cause.
+  const guard = new SignInGuard(ctx.clock, { failuresPerAddress: authLimit.max });
+  const signInLimit = { max: authLimit.max * 5, timeWindow: authLimit.timeWindow };
 
   app.post<{ Body: { username: string; password: string; displayName?: string; email?: string } }>(
     "/auth/register",
@@ -71,7 +83,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
       const passwordHash = await hashPassword(body.password, ctx.passwordHashCost);
       const user = ctx.storage.createUser({
         username: body.username,
-        displayName: body.displayName?.trim() || body.username,
+        displayName: givenLabel(body.displayName ?? "", "displayName") || body.username,
         email: email || null,
         passwordHash,
         createdAt: ctx.nowIso(),
@@ -85,7 +97,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
   app.post<{ Body: { username: string; password: string } }>(
     "/auth/login",
     {
-      config: { rateLimit: authLimit },
+      config: { rateLimit: signInLimit },
       schema: {
         body: {
           type: "object",
@@ -94,10 +106,20 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
         },
       },
     },
-    async (request) => {
-      const user = ctx.storage.userByName(request.body.username.trim());
+    async (request, reply) => {
+      const name = request.body.username.trim();
+      const wait = guard.accountWait(name);
+      if (wait > 0) {
+        reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+        throw new ApiError(429, tooMany);
+      }
+      const user = ctx.storage.userByName(name);
       const ok = await verifyPassword(request.body.password, user?.passwordHash ?? (await decoy));
-      if (!user || !ok) throw unauthorized("Wrong username or password.");
+      if (!user || !ok) {
+        if (guard.failed(name, request.ip)) throw new ApiError(429, tooMany);
+        throw unauthorized("Wrong username or password.");
+      }
+      guard.succeeded(name);
       return { ...issueSession(ctx, user.id), user: userRecord(user) };
     },
   );
@@ -158,7 +180,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
       const now = ctx.clock.now();
       const accessToken = newToken();
       const refreshToken = newToken();
-      const session = ctx.storage.rotateSession(
+      const outcome = ctx.storage.rotateSession(
         tokenHash(request.body.refreshToken),
         now,
         tokenHash(accessToken),
@@ -166,7 +188,9 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: ServerCon
         tokenHash(refreshToken),
         now + ctx.refreshTokenTtlSeconds * 1000,
       );
-      if (!session) throw unauthorized("Your session has ended. Sign in again.");
+      // A replayed refresh token ended its whole session: whoever renewed first is shut out too.
+      if (outcome.kind === "reused") ctx.endSessions([outcome.sessionId]);
+      if (outcome.kind !== "rotated") throw unauthorized("Your session has ended. Sign in again.");
       return { accessToken, refreshToken, expiresIn: ctx.accessTokenTtlSeconds };
     },
   );

@@ -1,5 +1,7 @@
+import { Allowance } from "./allowance";
 import type { TimerHandle } from "./clock";
 import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
+import { ApiError } from "./errors";
 
 /**
  * Registration of alert devices (each belongs to the session that registered it and ends with it, so
@@ -8,10 +10,13 @@ import { authOf, type FastifyInstance, type RouteModule, type ServerContext } fr
  */
 
 export const testAlertDelayMs = 5_000;
+/** Test alerts a user may ask for: a few at once, then one a minute. */
+const testAlertLimit = { burst: 3, perSecond: 1 / 60 };
 const token = { type: "string", minLength: 1, maxLength: 8192 } as const;
 
 export function createAlertsModule(): RouteModule {
   const pending = new Set<TimerHandle>();
+  const testAllowances = new Map<string, Allowance>();
   return {
     register(app: FastifyInstance, ctx: ServerContext) {
       app.get("/alerts/config", async () => ({ provider: "webpush", publicKey: ctx.push.publicKey }));
@@ -45,6 +50,12 @@ export function createAlertsModule(): RouteModule {
 
       app.post("/alerts/test", async (request, reply) => {
         const { userId } = authOf(request);
+        let allowance = testAllowances.get(userId);
+        if (!allowance) {
+          allowance = new Allowance(testAlertLimit, ctx.clock);
+          testAllowances.set(userId, allowance);
+        }
+        if (!allowance.take()) throw new ApiError(429, "Too many test alerts. Wait a minute and try again.");
         const timer = ctx.clock.setTimeout(() => {
           pending.delete(timer);
           ctx.push.notify(userId, {

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/server_harness";
+import { Storage } from "./storage";
 import { direct, type Member, member, upload } from "./test_support";
 
 let server: TestServer;
@@ -104,5 +105,87 @@ describe("attachments", () => {
       details: [{ field: "file", message: "This field is required." }],
     });
     expect(stored()).toEqual([]);
+  });
+});
+
+describe("files left by a crash", () => {
+  it("start-up finishes committed uploads and removes every file without a row", async () => {
+    const up = await upload(server.url, ada.token, new Uint8Array([1, 2, 3]), "kept.bin", "application/octet-stream");
+    expect(up.status).toBe(201);
+    await server.stop();
+    const folder = join(server.dataDir, "attachments");
+    // A crash after the commit, before the rename: the row exists, the file has its temporary name.
+    renameSync(join(folder, `${up.body.id}.bin`), join(folder, `${up.body.id}.bin.part`));
+    // A crash mid-upload, and a leftover of an older version: files that no row names.
+    writeFileSync(join(folder, `${randomUUID()}.bin.part`), new Uint8Array(1000));
+    writeFileSync(join(folder, `${randomUUID()}.bin`), new Uint8Array(1000));
+    await server.start();
+    expect(stored()).toEqual([`${up.body.id}.bin`]);
+    const answer = await download(up.body.id, ada.token);
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it("an upload in progress is never visible under its final name", async () => {
+    // A multipart body that starts and then stalls: the file exists only under its temporary name.
+    const boundary = "----corvale";
+    const controller = new AbortController();
+    let push!: (chunk: Uint8Array) => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        push = (chunk) => c.enqueue(chunk);
+      },
+    });
+    const sending = fetch(`${server.url}/v1/attachments`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${ada.token}`, "Content-Type": `multipart/form-data; boundary=${boundary}` },
+      body,
+      signal: controller.signal,
+      duplex: "half",
+    } as RequestInit).catch(() => undefined);
+    push(
+      new TextEncoder().encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n` +
+          `Content-Type: application/octet-stream\r\n\r\n${"x".repeat(70_000)}`,
+      ),
+    );
+    const started = performance.now();
+    while (stored().length === 0 && performance.now() - started < 3_000) await new Promise((r) => setTimeout(r, 10));
+    expect(stored()).toHaveLength(1);
+    expect(stored()[0]).toMatch(/\.bin\.part$/);
+    controller.abort();
+    await sending;
+  });
+});
+
+describe("the data folder", () => {
+  it("is the server's alone: folders 0700, every file 0600", async () => {
+    await upload(server.url, ada.token, new Uint8Array([1]), "a.bin", "application/octet-stream");
+    const modes: Record<string, string> = {};
+    const walk = (folder: string) => {
+      for (const name of readdirSync(folder)) {
+        const path = join(folder, name);
+        const info = statSync(path);
+        modes[path.slice(server.dataDir.length + 1).replace(/[0-9a-f-]{36}/, "<id>")] = (info.mode & 0o777).toString(8);
+        if (info.isDirectory()) walk(path);
+      }
+    };
+    modes["."] = (statSync(server.dataDir).mode & 0o777).toString(8);
+    walk(server.dataDir);
+    expect(modes).toMatchObject({
+      ".": "700",
+      attachments: "700",
+      "attachments/<id>.bin": "600",
+      "corvale.db": "600",
+      "corvale.db-wal": "600",
+    });
+    expect(Object.values(modes).filter((mode) => mode !== "700" && mode !== "600")).toEqual([]);
+  });
+
+  it("a data folder the server makes itself is 0700", async () => {
+    const fresh = join(server.dataDir, "made", "here");
+    const storage = new Storage(fresh);
+    await storage.close();
+    expect((statSync(fresh).mode & 0o777).toString(8)).toBe("700");
+    expect((statSync(join(fresh, "attachments")).mode & 0o777).toString(8)).toBe("700");
   });
 });

@@ -107,7 +107,7 @@ describe("a user outside the conversation", () => {
     });
     await bob.api("POST", `/conversations/${conversationId}/receipts`, { throughSeq: "2", read: true });
     expect((await eveLive.quiet("message.created")).length).toBe(0);
-    expect(eveLive.events.map((e) => e.type)).toEqual(["ready"]);
+    expect(eveLive.events.map((e) => e.type).filter((type) => type !== "keepalive")).toEqual(["ready"]);
     await eveLive.close();
   });
 });

@@ -146,6 +146,11 @@ describe("call lifecycle", () => {
 });
 
 describe("an accepted call nobody is connected to", () => {
+  beforeEach(async () => {
+    // Each lists the other as a friend, so each may see when the other goes offline.
+    await ada.api("POST", "/contacts", { userId: bob.id });
+    await bob.api("POST", "/contacts", { userId: ada.id });
+  });
   const accepted = async () => {
     const call = await ring();
     await bob.api("POST", `/calls/${call.id}/action`, { action: "accept" });

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { stat, unlink } from "node:fs/promises";
+import { rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "./errors";
 import { attachmentRecord, conversationRecord, messageRecords, newMessageRecord } from "./records";
-import type { AttachmentRow, ConversationHead, MessageRow } from "./storage";
+import { type AttachmentRow, type ConversationHead, type MessageRow, partSuffix } from "./storage";
+import { givenLabel, isOneEmoji } from "./text";
 
 /**
  * Conversations, messages, receipts, reactions and attachments, and the typing signals of the socket.
@@ -124,7 +125,7 @@ export const conversationsModule: RouteModule = {
         if (unknown)
           throw badRequest("One of the chosen people does not exist.", "userIds", `Unknown user ${unknown}.`);
         // A group named by nobody has no title, so every member's client labels it alike.
-        const title = (body.title ?? "").trim() || null;
+        const title = givenLabel(body.title ?? "", "title") || null;
         const conversation = ctx.storage.createGroup(userId, title, others, at);
         ctx.hub.send([userId, ...others], "conversation.updated", { id: conversation.id });
         reply.code(201);
@@ -310,8 +311,7 @@ export const conversationsModule: RouteModule = {
         const message = visibleMessage(ctx, request.params.id, userId);
         if (message.deletedAt) throw conflict("That message was deleted.");
         const emoji = request.body.emoji;
-        if (emoji !== null && (!emoji.trim() || [...emoji].some(isControl)))
-          throw badRequest("Choose a reaction.", "emoji", "Not a reaction.");
+        if (emoji !== null && !isOneEmoji(emoji)) throw badRequest("Choose a reaction.", "emoji", "Use one emoji.");
         ctx.storage.setReaction(message.id, userId, emoji, ctx.nowIso());
         announceUpdate(ctx, message.id);
         return { ok: true };
@@ -369,10 +369,13 @@ export const conversationsModule: RouteModule = {
       const attachmentId = randomUUID();
       const storedName = `${attachmentId}.bin`;
       const path = join(ctx.storage.attachmentsDir, storedName);
+      // Written under a temporary name until the row is committed; start-up tidies what a crash leaves.
+      const partPath = path + partSuffix;
+      let committed = false;
       try {
-        await pipeline(part.file, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+        await pipeline(part.file, createWriteStream(partPath, { flags: "wx", mode: 0o600 }));
         if (part.file.truncated) throw new ApiError(413, "Choose a file smaller than 25 MB.");
-        const { size } = await stat(path);
+        const { size } = await stat(partPath);
         const row = {
           id: attachmentId,
           ownerId: userId,
@@ -383,10 +386,13 @@ export const conversationsModule: RouteModule = {
           createdAt: ctx.nowIso(),
         };
         ctx.storage.createAttachment(row);
+        committed = true;
+        await rename(partPath, path);
         reply.code(201);
         return attachmentRecord(row);
       } catch (error) {
-        await unlink(path).catch(() => undefined);
+        // A committed row whose file could not be put in place is finished by the next start-up.
+        if (!committed) await unlink(partPath).catch(() => undefined);
         throw error;
       }
     });

@@ -55,12 +55,52 @@ describe("friends", () => {
     expect((await ada.api("POST", "/contacts", { userId: ada.id })).status).toBe(400);
     expect((await ada.api("POST", "/contacts", { userId: "00000000-0000-4000-8000-000000000000" })).status).toBe(404);
   });
+});
 
-  it("lets a friend see presence without a shared conversation", async () => {
-    await ada.api("POST", "/contacts", { userId: bob.id });
-    const live = await connect(server.url, bob.token);
-    expect((await ada.api("GET", "/presence")).body).toEqual([{ userId: bob.id, online: true }]);
-    await live.close();
+describe("who sees a user's presence", () => {
+  // Bob is online; does Ada see it (in "/presence" and as a live event)?
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ["nobody chose anybody", async () => undefined, false],
+    ["Bob lists Ada as a friend", () => bob.api("POST", "/contacts", { userId: ada.id }), true],
+    ["only Ada lists Bob as a friend", () => ada.api("POST", "/contacts", { userId: bob.id }), false],
+    ["Bob opened a direct conversation with Ada", () => direct(bob, ada), true],
+    ["Ada opened a direct conversation Bob never wrote in", () => direct(ada, bob), false],
+    [
+      "Ada opened it and Bob answered",
+      async () => {
+        const id = await direct(ada, bob);
+        await bob.api("POST", `/conversations/${id}/messages`, { clientId: "c1", body: "hi", kind: "text" });
+      },
+      true,
+    ],
+    [
+      "Ada put Bob in a group he never wrote in",
+      () => ada.api("POST", "/conversations", { kind: "group", title: "Plans", userIds: [bob.id] }),
+      false,
+    ],
+    [
+      "Bob created a group with Ada",
+      () => bob.api("POST", "/conversations", { kind: "group", title: "Plans", userIds: [ada.id] }),
+      true,
+    ],
+  ])("%s: %s", async (_case, arrange, sees) => {
+    await arrange();
+    const adaLive = await connect(server.url, ada.token);
+    const bobLive = await connect(server.url, bob.token);
+    const listed = (await ada.api("GET", "/presence")).body as { userId: string; online: boolean }[];
+    expect(listed.some((p) => p.userId === bob.id && p.online)).toBe(sees);
+    await bobLive.close();
+    const events = await adaLive.quiet("presence", 150);
+    expect(events.some((e) => e.data.userId === bob.id)).toBe(sees);
+    await adaLive.close();
+  });
+
+  it("a new friend hears at once that the user is online", async () => {
+    const adaLive = await connect(server.url, ada.token);
+    const bobLive = await connect(server.url, bob.token);
+    await bob.api("POST", "/contacts", { userId: ada.id });
+    expect((await adaLive.next("presence")).data).toEqual({ userId: bob.id, online: true });
+    await Promise.all([adaLive.close(), bobLive.close()]);
   });
 });
 

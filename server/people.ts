@@ -1,12 +1,13 @@
 import { authOf, type FastifyInstance, type RouteModule, type ServerContext } from "./context";
 import { badRequest, notFound } from "./errors";
 import { meRecord, userRecord } from "./records";
+import { givenLabel } from "./text";
 
 /**
  * The user's profile and privacy switches, user search, friends and presence. Emits "presence" to the
- * users who may see it (members of a shared conversation and those who list the user as a friend) and
- * "conversation.updated" to them when a name or photo changes. A user who hides their presence is
- * always shown offline.
+ * users who may see it (the user's own friends, and the members of conversations the user opened or
+ * wrote in) and "conversation.updated" to everyone who shows the user's name when it or the photo
+ * changes. A user who hides their presence is always shown offline.
  */
 
 const id = { type: "string", minLength: 1, maxLength: 64 } as const;
@@ -55,18 +56,18 @@ export const peopleModule: RouteModule = {
             throw badRequest("Choose a photo.", "avatarId", "Must be an image.");
         }
         ctx.storage.updateProfile(userId, {
-          displayName: body.displayName === undefined ? undefined : body.displayName.trim() || before.username,
+          displayName:
+            body.displayName === undefined ? undefined : givenLabel(body.displayName, "displayName") || before.username,
           avatarId: body.avatarId,
           readReceipts: body.readReceipts,
           showPresence: body.showPresence,
           discoverable: body.discoverable,
         });
         const after = ctx.storage.userById(userId)!;
-        const watchers = ctx.storage.watchersOf(userId);
         if (after.displayName !== before.displayName || after.avatarId !== before.avatarId)
-          ctx.hub.send([userId, ...watchers], "conversation.updated", { userId });
+          ctx.hub.send([userId, ...ctx.storage.watchersOf(userId)], "conversation.updated", { userId });
         if (after.showPresence !== before.showPresence && ctx.hub.isOnline(userId))
-          ctx.hub.send(watchers, "presence", { userId, online: after.showPresence });
+          ctx.hub.send(ctx.storage.presenceAudienceOf(userId), "presence", { userId, online: after.showPresence });
         return meRecord(after);
       },
     );
@@ -100,6 +101,8 @@ export const peopleModule: RouteModule = {
         if (!friend) throw notFound("That user does not exist.");
         if (friend.id === userId) throw badRequest("You cannot add yourself as a friend.", "userId", "That is you.");
         ctx.storage.addContact(userId, friend.id, ctx.nowIso());
+        // The new friend may see the user from now on.
+        if (effectiveOnline(ctx, userId)) ctx.hub.send([friend.id], "presence", { userId, online: true });
         reply.code(201);
         return userRecord(friend);
       },
@@ -115,13 +118,15 @@ export const peopleModule: RouteModule = {
     );
 
     app.get("/presence", async (request) =>
-      ctx.storage.watchedBy(authOf(request).userId).map((userId) => ({ userId, online: effectiveOnline(ctx, userId) })),
+      ctx.storage
+        .presenceVisibleTo(authOf(request).userId)
+        .map((userId) => ({ userId, online: effectiveOnline(ctx, userId) })),
     );
   },
 
   onPresence(ctx, userId, online) {
     const user = ctx.storage.userById(userId);
     if (!user?.showPresence) return;
-    ctx.hub.send(ctx.storage.watchersOf(userId), "presence", { userId, online });
+    ctx.hub.send(ctx.storage.presenceAudienceOf(userId), "presence", { userId, online });
   },
 };

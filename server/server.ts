@@ -15,7 +15,7 @@ import { conversationsModule } from "./conversations";
 import { ApiError, type ErrorBody, unauthorized, validationDetails } from "./errors";
 import { peopleModule } from "./people";
 import { loadVapidKeys, type PushTransport, type VapidKeys, WebPushSender } from "./push";
-import { type Connection, RealtimeHub } from "./realtime";
+import { type Connection, type HubOptions, RealtimeHub } from "./realtime";
 import { bearerOf, newToken, tokenHash } from "./security";
 import { Storage } from "./storage";
 import { clientFileOptions, contentSecurityPolicy, sendPage } from "./web";
@@ -56,11 +56,15 @@ export interface ServerOptions {
   /** How long an accepted call lasts while neither party has a live socket. */
   callGraceMs?: number;
   pingIntervalMs?: number;
+  /** What sockets may send and hold; the realtime hub's defaults unless told (tests). */
+  realtimeLimits?: Pick<HubOptions, "frameLimits" | "maxBufferedBytes" | "inboundBytes">;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Open realtime sockets by user id. */
+  socketCounts(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -91,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     pingIntervalMs: options.pingIntervalMs ?? 15_000,
     maxFrameBytes,
+    ...options.realtimeLimits,
     onPresence: (userId, online) => presenceHandler(userId, online),
     onFrame: (connection, type, data) => frameHandler(connection, type, data),
   });
@@ -265,6 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    socketCounts: () => hub.socketCounts(),
     close() {
       closing ??= (async () => {
         for (const module of modules) module.stop?.(ctx);

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -32,6 +32,9 @@ export interface SessionRow {
   accessExpires: number;
   refreshExpires: number;
 }
+
+export type RotateOutcome =
+  { kind: "rotated"; session: SessionRow } | { kind: "reused"; sessionId: string } | { kind: "unknown" };
 
 export interface ConversationRow {
   id: string;
@@ -129,6 +132,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  retired_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS retired_refresh_session ON retired_refresh_tokens(session_id, retired_at);
 CREATE TABLE IF NOT EXISTS contacts (
   owner_id TEXT NOT NULL REFERENCES users(id),
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -216,6 +225,20 @@ CREATE INDEX IF NOT EXISTS devices_session ON devices(session_id);
 `;
 
 type Row = Record<string, unknown>;
+
+/** The name an upload is written under until its row is committed. */
+export const partSuffix = ".part";
+
+/** Makes the folder (0700) when it is missing; an existing folder is the owner's and left as it is. */
+function privateFolder(path: string): void {
+  if (existsSync(path)) return;
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+}
+
+/** Member `m` opened or created the conversation (the first place), or has written in it. */
+const tookPart = `(m.position = 0 OR EXISTS (
+  SELECT 1 FROM messages x WHERE x.conversation_id = m.conversation_id AND x.sender_id = m.user_id))`;
 
 const require = createRequire(import.meta.url);
 
@@ -348,10 +371,15 @@ export class Storage {
   }[] = [];
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    // Everything in the data folder is the server's alone: the folders it makes are 0700, its files
+    // 0600. The database is created 0600 before SQLite opens it, and SQLite gives its log and
+    // shared-memory files the database's permissions.
+    privateFolder(dataDir);
     this.attachmentsDir = join(dataDir, "attachments");
-    mkdirSync(this.attachmentsDir, { recursive: true });
+    privateFolder(this.attachmentsDir);
     const file = join(dataDir, "corvale.db");
+    closeSync(openSync(file, "a", 0o600));
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -361,7 +389,33 @@ export class Storage {
     this.db.pragma("cache_size = -65536");
     this._migrate();
     this.db.exec(schema);
+    this._sweepAttachments();
     this._startCheckpointer(file);
+  }
+
+  /**
+   * An upload is written under a temporary name and renamed once its row is committed, so a crash
+   * leaves either a temporary file or a committed one. At start-up, temporary files whose row was
+   * committed are finished, and every file without a row is removed.
+   */
+  private _sweepAttachments(): void {
+    const known = new Set(
+      (this.db.prepare("SELECT stored_name FROM attachments").all() as { stored_name: string }[]).map(
+        (r) => r.stored_name,
+      ),
+    );
+    for (const name of readdirSync(this.attachmentsDir)) {
+      const path = join(this.attachmentsDir, name);
+      try {
+        if (name.endsWith(partSuffix) && known.has(name.slice(0, -partSuffix.length))) {
+          renameSync(path, join(this.attachmentsDir, name.slice(0, -partSuffix.length)));
+        } else if (!known.has(name)) {
+          unlinkSync(path);
+        }
+      } catch {
+        // A file that cannot be tidied now is tried again at the next start.
+      }
+    }
   }
 
   /** Brings a data folder written by an earlier version up to the current schema. */
@@ -566,7 +620,11 @@ export class Storage {
     this._accessBySession.delete(sessionId);
   }
 
-  /** Replaces both tokens of the session holding this refresh token; null when no session holds it. */
+  /**
+   * Replaces both tokens of the session holding this refresh token. A refresh token that was already
+   * replaced is a stolen or replayed one: the whole session it belonged to ends ("reused", with its id).
+   * The replaced tokens are remembered for as long as a refresh token lives.
+   */
   rotateSession(
     refreshHash: string,
     now: number,
@@ -574,16 +632,34 @@ export class Storage {
     accessExpires: number,
     newRefreshHash: string,
     refreshExpires: number,
-  ): SessionRow | null {
-    return this.transaction(() => {
+  ): RotateOutcome {
+    return this.transaction((): RotateOutcome => {
       const row = this._get("SELECT * FROM sessions WHERE refresh_hash = ?", refreshHash);
-      if (!row) return null;
+      if (!row) {
+        const retired = this._get("SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?", refreshHash);
+        if (!retired) return { kind: "unknown" };
+        const sessionId = retired.session_id as string;
+        this._endSession(sessionId);
+        return { kind: "reused", sessionId };
+      }
       const session = sessionOf(row);
       this._forgetSession(session.id);
       if (session.refreshExpires <= now) {
-        this._run("DELETE FROM sessions WHERE id = ?", session.id);
-        return null;
+        this._endSession(session.id);
+        return { kind: "unknown" };
       }
+      const lifetime = refreshExpires - now;
+      this._run(
+        "DELETE FROM retired_refresh_tokens WHERE session_id = ? AND retired_at <= ?",
+        session.id,
+        now - lifetime,
+      );
+      this._run(
+        "INSERT OR REPLACE INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)",
+        refreshHash,
+        session.id,
+        now,
+      );
       this._run(
         "UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ? WHERE id = ?",
         accessHash,
@@ -592,18 +668,20 @@ export class Storage {
         refreshExpires,
         session.id,
       );
-      return { ...session, accessExpires, refreshExpires };
+      return { kind: "rotated", session: { ...session, accessExpires, refreshExpires } };
     });
   }
 
   /** Ends a session; the alert devices registered through it stop receiving pushes with it. */
   deleteSession(id: string): void {
-    this.transaction(() => {
-      this._run("DELETE FROM devices WHERE session_id = ?", id);
-      this._run("DELETE FROM sessions WHERE id = ?", id);
-      this._forgetSession(id);
-      this._devices.clear();
-    });
+    this.transaction(() => this._endSession(id));
+  }
+
+  private _endSession(id: string): void {
+    this._run("DELETE FROM devices WHERE session_id = ?", id);
+    this._run("DELETE FROM sessions WHERE id = ?", id);
+    this._forgetSession(id);
+    this._devices.clear();
   }
 
   // Contacts
@@ -629,7 +707,7 @@ export class Storage {
     ).map(userOf);
   }
 
-  /** Users who may see this user's presence: members of a shared conversation and those who list them. */
+  /** Users who show this user's name: members of a shared conversation and those who list them. */
   watchersOf(userId: string): string[] {
     return this._all(
       `SELECT DISTINCT o.user_id AS id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
@@ -641,13 +719,28 @@ export class Storage {
     ).map((r) => r.id as string);
   }
 
-  /** Users whose presence this user may see (the reverse of `watchersOf`). */
-  watchedBy(userId: string): string[] {
+  /**
+   * Users who may see this user's presence: the people the user chose. Those are the user's own
+   * contacts, and the other members of each conversation the user has taken part in, by opening or
+   * creating it or by sending a message in it. Being added as someone's friend, or being put in a
+   * conversation by someone else, reveals nothing until the user answers.
+   */
+  presenceAudienceOf(userId: string): string[] {
     return this._all(
-      `SELECT DISTINCT o.user_id AS id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
-         WHERE m.user_id = ? AND o.user_id <> ?
-       UNION SELECT user_id AS id FROM contacts WHERE owner_id = ?`,
+      `SELECT user_id AS id FROM contacts WHERE owner_id = ?
+       UNION SELECT o.user_id AS id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
+         WHERE m.user_id = ? AND o.user_id <> m.user_id AND ${tookPart}`,
       userId,
+      userId,
+    ).map((r) => r.id as string);
+  }
+
+  /** Users whose presence this user may see (the reverse of `presenceAudienceOf`). */
+  presenceVisibleTo(userId: string): string[] {
+    return this._all(
+      `SELECT owner_id AS id FROM contacts WHERE user_id = ?
+       UNION SELECT m.user_id AS id FROM members o JOIN members m ON m.conversation_id = o.conversation_id
+         WHERE o.user_id = ? AND m.user_id <> o.user_id AND ${tookPart}`,
       userId,
       userId,
     ).map((r) => r.id as string);

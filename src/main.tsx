@@ -24,6 +24,8 @@ import type { SecureStore } from "./platform/secure_store";
 import { webSecureStore } from "./platform/secure_store.web";
 import type { SocketFactory } from "./platform/socket";
 import { webSocketFactory } from "./platform/socket.web";
+import type { TabCoordinator } from "./platform/tabs";
+import { createWebTabs } from "./platform/tabs.web";
 import type { WebRtcEngine } from "./platform/webrtc_engine";
 import { webRtcEngine } from "./platform/webrtc_engine.web";
 import { addPostFrameCallback, type FrameScheduler, frames as pageFrames, scheduleFrame } from "./ui/kit/frames";
@@ -42,6 +44,8 @@ export interface StartupPlatform {
   socketFactory: SocketFactory;
   defaultServer: string;
   legacyServer: string;
+  /** The app's other windows on this origin; a lone window unless given. */
+  tabs?: TabCoordinator;
   engine: WebRtcEngine;
   /** The channels to the native parts; the app's own unless given (tests). */
   channels?: ChannelRegistry;
@@ -60,6 +64,7 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
     secureStore: platform.secureStore,
     defaultServer: platform.defaultServer,
     legacyServer: platform.legacyServer,
+    tabs: platform.tabs,
   });
   await api.init();
   const store = new ValeStore(api, { preferences: platform.preferences, socketFactory: platform.socketFactory });
@@ -187,6 +192,7 @@ function pagePlatform(): StartupPlatform {
     preferences: webPreferences,
     secureStore: webSecureStore,
     socketFactory: webSocketFactory,
+    tabs: createWebTabs(),
     defaultServer: resolveDefaultServer(__CORVALE_DEFAULT_SERVER__, window.location.origin),
     legacyServer: __CORVALE_LEGACY_SERVER__,
     engine: webRtcEngine,

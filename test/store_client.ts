@@ -25,6 +25,11 @@ export interface StoreClientOptions {
   session?: { accessToken: string; refreshToken: string };
   /** Skip `ValeStore.init`. */
   skipInit?: boolean;
+  /** Another address of the server (a relay, say); the suite's own address unless told. */
+  url?: string;
+  realtimeSilenceMs?: number;
+  /** The store's local clock. */
+  clock?: () => number;
 }
 
 export async function storeClient(url: string, options: StoreClientOptions = {}): Promise<StoreClient> {
@@ -37,6 +42,8 @@ export async function storeClient(url: string, options: StoreClientOptions = {})
     preferences,
     socketFactory: options.socketFactory ?? nodeSocketFactory,
     random: options.random ?? (() => 0),
+    realtimeSilenceMs: options.realtimeSilenceMs,
+    clock: options.clock,
   });
   if (!options.skipInit) await store.init();
   return { api, store, preferences, secureStore };

@@ -1,5 +1,5 @@
 import { afterEach, vi } from "vitest";
-import type { TestServer } from "./server_harness";
+import type { TestServer, TestServerOptions } from "./server_harness";
 import { type StoreClient, type StoreClientOptions, storeClient } from "./store_client";
 import { suiteServer } from "./suite_server";
 
@@ -15,8 +15,8 @@ export interface StoreSuite {
  * timers and every spy are back, the server is running again (a test may have stopped it), and each
  * tracked client that is still signed in is signed out locally, which closes its connection.
  */
-export function storeSuite(): StoreSuite {
-  const suite = suiteServer();
+export function storeSuite(server?: TestServerOptions): StoreSuite {
+  const suite = suiteServer({ server });
   const clients: StoreClient[] = [];
 
   afterEach(async () => {
@@ -31,7 +31,7 @@ export function storeSuite(): StoreSuite {
       return suite.server;
     },
     async client(options = {}) {
-      const made = await storeClient(this.server.url, options);
+      const made = await storeClient(options.url ?? this.server.url, options);
       clients.push(made);
       return made;
     },

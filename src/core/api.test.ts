@@ -106,6 +106,12 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const session = (accessToken: string, refreshToken: string) => JSON.stringify({ accessToken, refreshToken });
+/** The tokens of a stored session text, without the id of the sign-in it came from. */
+const tokensOf = (text: string | null) => {
+  if (text === null) return null;
+  const { accessToken, refreshToken } = JSON.parse(text) as { accessToken: string; refreshToken: string };
+  return { accessToken, refreshToken };
+};
 
 async function makeApi(
   url: string,
@@ -329,7 +335,7 @@ describe("saveSession and clearSession", () => {
     const stale = api.sessionVersion;
     await api.saveSession({ accessToken: "B1", refreshToken: "S1" });
     await expect(api.saveSession({ accessToken: "A2", refreshToken: "R2" }, stale)).rejects.toThrow(SESSION_CHANGED);
-    expect(secureStore.peek(SESSION_KEY)).toBe(session("B1", "S1"));
+    expect(tokensOf(secureStore.peek(SESSION_KEY))).toEqual({ accessToken: "B1", refreshToken: "S1" });
   });
 
   it("keeps going after a failed write", async () => {
@@ -340,7 +346,7 @@ describe("saveSession and clearSession", () => {
     secureStore.failWith = null;
     await api.saveSession({ accessToken: "A2", refreshToken: "R2" });
     expect(api.hasSession).toBe(true);
-    expect(secureStore.peek(SESSION_KEY)).toBe(session("A2", "R2"));
+    expect(tokensOf(secureStore.peek(SESSION_KEY))).toEqual({ accessToken: "A2", refreshToken: "R2" });
   });
 });
 
@@ -545,7 +551,7 @@ describe("renewal and retry", () => {
     answerRenewal.open();
     const error = await failure(pending);
     expect(axios.isAxiosError(error) && error.response?.status).toBe(401);
-    expect(secureStore.log.map((entry) => entry.value)).toEqual([session("A1", "R1")]);
+    expect(secureStore.log.map((entry) => tokensOf(entry.value))).toEqual([{ accessToken: "A1", refreshToken: "R1" }]);
     expect(await api.get("/data/b")).toEqual({ ok: true, path: "/v1/data/b" });
     expect(bearer(server.seen.at(-1)!)).toBe("Bearer A1");
     expect(api.hasSession).toBe(true);

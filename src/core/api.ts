@@ -19,6 +19,16 @@
  * Every sign-in and every clearing changes the session version synchronously, which is what keeps a
  * renewal started for an old session from storing or adopting its tokens.
  *
+ * Several windows of the app share one stored session, and the server rotates the refresh token at
+ * every renewal, so two windows renewing with the same token would have the second one refused.
+ * Renewal is therefore one at a time across windows (a shared lock), and under the lock a window first
+ * reads the stored session again: tokens another window stored meanwhile are adopted instead of
+ * renewed, and a session found gone signs this window out too. Every stored session carries the id
+ * of the sign-in it came from ("signInId", kept through renewals), so that tokens of another sign-in
+ * (another account, in another window) are never taken for this one's: the latest sign-in owns the
+ * storage, and the other windows sign out without deleting it. Storing or clearing the session tells
+ * the other windows at once.
+ *
  * Time-outs: the browser offers one time-out per request and cannot tell the connect phase from the
  * wait for the answer. Each request therefore gets one overall limit equal to the connect allowance
  * plus the receive allowance (12 s + 30 s; uploads also the 120 s send allowance; the renewal 12 s +
@@ -34,6 +44,7 @@ import axios, {
 } from "axios";
 import type { Preferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { singleTab, type TabCoordinator } from "../platform/tabs";
 import { FormatError, StateError } from "./errors";
 import { Attachment, type JsonMap } from "./models";
 import { SerialChain } from "./serial_chain";
@@ -239,7 +250,18 @@ export interface ApiOptions {
   defaultServer?: string;
   /** The build's former default address(es), comma-separated; migrated to the default at start-up. */
   legacyServer?: string;
+  /** The app's other windows sharing the secure store; a lone window unless given. */
+  tabs?: TabCoordinator;
+  /** A new random UUID (version 4); `crypto.randomUUID` when not given. */
+  uuid?: () => string;
 }
+
+/** The lock that makes token renewal one at a time across the app's windows. */
+export const RENEWAL_LOCK = "corvale.session.renewal";
+/** Announced to the other windows once the stored session is deleted. */
+export const SESSION_CLEARED = "session.cleared";
+/** Announced to the other windows once new tokens (a sign-in or a renewal) are stored. */
+export const SESSION_STORED = "session.stored";
 
 type Query = Record<string, string | number | boolean | null | undefined>;
 
@@ -257,8 +279,12 @@ export class Api {
   private readonly _defaultServer: string;
   private readonly _preferences: Preferences;
   private readonly _storage: SecureStore;
+  private readonly _tabs: TabCoordinator;
   private _access: string | null = null;
   private _refresh: string | null = null;
+  /** The sign-in the held tokens come from; none for a session stored before sign-ins had ids. */
+  private _signIn: string | null = null;
+  private readonly _uuid: () => string;
   private _refreshing: Promise<void> | null = null;
   private _sessionVersion = 0;
   private readonly _sessionWrites = new SerialChain();
@@ -268,6 +294,8 @@ export class Api {
   constructor(options: ApiOptions) {
     this._preferences = options.preferences;
     this._storage = options.secureStore;
+    this._tabs = options.tabs ?? singleTab();
+    this._uuid = options.uuid ?? (() => crypto.randomUUID());
     this._defaultServer = withoutTrailingSlashes((options.defaultServer ?? DEFAULT_SERVER).trim());
     this.legacyServer = options.legacyServer ?? "";
     this.baseUrl = this._defaultServer;
@@ -278,6 +306,10 @@ export class Api {
       (response) => this._onResponse(response),
       (error: unknown) => this._onError(error),
     );
+    this._tabs.listen((message) => {
+      if (message === SESSION_CLEARED || message === SESSION_STORED)
+        void this._checkStoredSession().catch(() => undefined);
+    });
   }
 
   /** True while a session is held. */
@@ -313,10 +345,8 @@ export class Api {
     const saved = await this._storage.read(SESSION_KEY);
     if (saved !== null) {
       const session = parseSession(saved);
-      if (session) {
-        this._access = session.accessToken;
-        this._refresh = session.refreshToken;
-      } else {
+      if (session) this._adopt(session);
+      else {
         // An unreadable saved session is dropped; the user simply signs in again.
         await this._sessionWrites.run(() => this._storage.delete(SESSION_KEY));
       }
@@ -348,22 +378,66 @@ export class Api {
       return Promise.reject(new FormatError(INVALID_SESSION));
     }
     const version = expectedVersion ?? ++this._sessionVersion;
+    // A renewal keeps the sign-in it renews; a sign-in is a new one.
+    const signInId = expectedVersion === undefined ? this._uuid() : this._signIn;
+    const session: StoredSession = { accessToken: access, refreshToken: refresh, signInId };
     return this._sessionWrites.run(async () => {
       if (this._sessionVersion !== version) throw new StateError(SESSION_CHANGED);
-      await this._storage.write(SESSION_KEY, JSON.stringify({ accessToken: access, refreshToken: refresh }));
+      const { signInId: id, ...tokens } = session;
+      await this._storage.write(SESSION_KEY, JSON.stringify(id === null ? tokens : session));
       if (this._sessionVersion !== version) throw new StateError(SESSION_CHANGED);
-      this._access = access;
-      this._refresh = refresh;
+      this._adopt(session);
+      this._tabs.announce(SESSION_STORED);
     });
   }
 
-  /** Forgets the session at once in memory, then in the secure store. */
+  /**
+   * Forgets the session at once in memory, then in the secure store, and tells the other windows. A
+   * stored session of another sign-in (made in another window since) is not this window's to delete.
+   */
   clearSession(): Promise<void> {
+    const held = this._signIn;
     this._sessionVersion += 1;
     this._access = null;
     this._refresh = null;
+    this._signIn = null;
     this._refreshing = null;
-    return this._sessionWrites.run(() => this._storage.delete(SESSION_KEY));
+    return this._sessionWrites.run(async () => {
+      if (held !== null) {
+        const stored = parseSession((await this._storage.read(SESSION_KEY)) ?? "");
+        if (stored && !sameSignIn(stored.signInId, held)) return;
+      }
+      await this._storage.delete(SESSION_KEY);
+      this._tabs.announce(SESSION_CLEARED);
+    });
+  }
+
+  /**
+   * Another window changed the stored session. Gone: this window signs out as if the server had
+   * refused it. Renewed: this window takes the new tokens, so that what it sends next (a sign-out, say)
+   * speaks for the session as it now is.
+   */
+  private async _checkStoredSession(): Promise<void> {
+    const version = this._sessionVersion;
+    if (this._refresh === null) return;
+    const text = await this._sessionWrites.run(() => this._storage.read(SESSION_KEY));
+    if (version !== this._sessionVersion || this._refresh === null) return;
+    const stored = text === null ? null : parseSession(text);
+    if (text === null || (stored && !sameSignIn(stored.signInId, this._signIn))) void this._expire();
+    else if (stored) this._adopt(stored);
+  }
+
+  private _adopt(session: StoredSession): void {
+    this._access = session.accessToken;
+    this._refresh = session.refreshToken;
+    this._signIn = session.signInId;
+  }
+
+  /** The session is over for good: forget it and tell the owner. */
+  private _expire(): Promise<void> {
+    const clearing = this.clearSession();
+    this.onSessionExpired?.();
+    return clearing.catch(() => undefined);
   }
 
   /** Renews the access token; callers during a renewal share it. */
@@ -379,6 +453,25 @@ export class Api {
   private async _renew(version: number): Promise<void> {
     const refreshToken = this._refresh;
     if (refreshToken === null) throw new StateError(SIGN_IN_TO_CONTINUE);
+    await this._tabs.exclusive(RENEWAL_LOCK, async () => {
+      if (this._sessionVersion !== version) throw new StateError(SERVER_OR_SESSION_CHANGED);
+      const stored = parseSession((await this._storage.read(SESSION_KEY)) ?? "");
+      if (this._sessionVersion !== version) throw new StateError(SERVER_OR_SESSION_CHANGED);
+      if (stored === null || !sameSignIn(stored.signInId, this._signIn)) {
+        // Signed out in another window, or signed in anew there: this window's session is over.
+        await this._expire();
+        throw new StateError(SIGN_IN_TO_CONTINUE);
+      }
+      if (stored.refreshToken !== refreshToken) {
+        // Another window renewed first; its tokens are the session's current ones.
+        this._adopt(stored);
+        return;
+      }
+      await this._renewOnServer(version, refreshToken);
+    });
+  }
+
+  private async _renewOnServer(version: number, refreshToken: string): Promise<void> {
     const base = this.baseUrl;
     // A client of its own: no pipeline stages and no Authorization header.
     const abort = new AbortController();
@@ -533,16 +626,23 @@ export class Api {
     try {
       // Skip the renewal when another request has already renewed the token this one was sent with.
       if (config.headers.get("Authorization") === `Bearer ${this._access}`) await this.refresh();
-      config.retried = true;
-      if (this._access !== null) config.headers.set("Authorization", `Bearer ${this._access}`);
-      if (config.valeForm) config.data = config.valeForm();
+    } catch (failure) {
+      // The renewal refused: the session is over. Any other failure of it leaves the session alone.
+      if (config.valeSessionVersion === this._sessionVersion && isUnauthorized(failure)) await this._expire();
+      throw error;
+    }
+    config.retried = true;
+    if (this._access !== null) config.headers.set("Authorization", `Bearer ${this._access}`);
+    if (config.valeForm) config.data = config.valeForm();
+    try {
       return await this.client.request(config);
     } catch (failure) {
-      if (config.valeSessionVersion === this._sessionVersion && isUnauthorized(failure)) {
-        const clearing = this.clearSession();
-        this.onSessionExpired?.();
-        await clearing.catch(() => undefined);
-      }
+      // The renewed token refused as well: the session is over. Otherwise the retry's own failure is
+      // the request's outcome (a missing user, a conflict, a lost connection), not an expired session.
+      // A session that ended meanwhile (another request found it refused) is reported as refused.
+      const current = config.valeSessionVersion === this._sessionVersion;
+      if (current && !isUnauthorized(failure)) throw failure;
+      if (current) await this._expire();
       throw error;
     }
   }
@@ -574,7 +674,14 @@ function decodeJsonBytes(bytes: ArrayBuffer | ArrayBufferView): unknown {
   }
 }
 
-function parseSession(text: string): { accessToken: string; refreshToken: string } | null {
+interface StoredSession {
+  accessToken: string;
+  refreshToken: string;
+  signInId: string | null;
+}
+
+/** The stored session; one saved before sign-ins had ids has none ("signInId" is optional). */
+function parseSession(text: string): StoredSession | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -582,8 +689,13 @@ function parseSession(text: string): { accessToken: string; refreshToken: string
     return null;
   }
   if (!isMap(value)) return null;
-  const { accessToken, refreshToken } = value;
+  const { accessToken, refreshToken, signInId } = value;
   if (typeof accessToken !== "string" || accessToken === "") return null;
   if (typeof refreshToken !== "string" || refreshToken === "") return null;
-  return { accessToken, refreshToken };
+  return { accessToken, refreshToken, signInId: typeof signInId === "string" && signInId !== "" ? signInId : null };
+}
+
+/** Whether two sessions come from the same sign-in; one without an id (stored earlier) may be either. */
+function sameSignIn(a: string | null, b: string | null): boolean {
+  return a === null || b === null || a === b;
 }

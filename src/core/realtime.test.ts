@@ -114,7 +114,8 @@ describe("connection and reconnection", () => {
   });
 
   it("connect() while a reconnection is pending connects at once and cancels the timer", async () => {
-    const a = await signedIn();
+    // The fake clock runs a minute ahead of the server's real keep-alives, which must not count as silence.
+    const a = await signedIn({ realtimeSilenceMs: 3_600_000 });
     await until(() => a.store.connected, "the connection");
     vi.useFakeTimers(fakeTimers);
     const tickets = ticketTimes(a.api);

@@ -9,6 +9,13 @@ import type { Subscription } from "./broadcast";
  * listener then receives the text messages and finally either `onDone` (the socket closed) or `onError`
  * (it failed); the subscription ends at the first error, so no `onDone` follows it. Messages and the
  * ending that happen before anyone listens are kept and handed to the first listener.
+ *
+ * Liveness: a browser can neither send ping frames nor see pongs, so a connection that dies without
+ * closing (a frozen proxy, a dropped mobile path) would look open for ever. Servers that know this send
+ * a small "keepalive" event with their pings. Once a channel has seen one, it counts any silence of
+ * `silenceLimitMs` (no frame at all) as a failure: the socket is closed and `onError` reported.
+ * Keep-alive events are consumed here and never reach the listener. A channel that never saw one
+ * keeps no watch.
  */
 export interface ChannelHandlers {
   onMessage(text: string): void;
@@ -21,11 +28,29 @@ export interface ChannelOptions {
   readyTimeoutMs?: number;
   /** Keep-alive ping interval handed to the socket; 15 s unless told. */
   pingIntervalMs?: number;
+  /** Silence after which a server known to send keep-alives counts as gone; 35 s unless told. */
+  silenceLimitMs?: number;
+  /** Local time in milliseconds. */
+  clock?: () => number;
 }
 
 export const readyTimeoutMs = 15_000;
 export const pingIntervalMs = 15_000;
 export const closeTimeoutMs = 2_000;
+export const silenceLimitMs = 35_000;
+/** The event type of the server's keep-alive frames. */
+export const keepAliveType = "keepalive";
+
+/** Whether a frame is the server's keep-alive; cheap for every other frame. */
+export function isKeepAlive(text: string): boolean {
+  if (text.length > 128 || !text.includes(keepAliveType)) return false;
+  try {
+    const frame: unknown = JSON.parse(text);
+    return typeof frame === "object" && frame !== null && (frame as { type?: unknown }).type === keepAliveType;
+  } catch {
+    return false;
+  }
+}
 
 type Ending = { kind: "done" } | { kind: "error"; error: Error };
 
@@ -38,9 +63,16 @@ export class RealtimeChannel {
   private _backlog: string[] = [];
   private _listener: ChannelHandlers | null = null;
   private _closeWaiters: Array<() => void> = [];
+  private readonly _clock: () => number;
+  private readonly _silenceLimit: number;
+  private _heardAt = 0;
+  private _watching = false;
+  private _watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(factory: SocketFactory, url: string, options: ChannelOptions = {}) {
     const limit = options.readyTimeoutMs ?? readyTimeoutMs;
+    this._clock = options.clock ?? (() => Date.now());
+    this._silenceLimit = options.silenceLimitMs ?? silenceLimitMs;
     let settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
     this.ready = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
@@ -75,6 +107,11 @@ export class RealtimeChannel {
           },
           onMessage: (text) => {
             if (this._ending) return;
+            this._heardAt = this._clock();
+            if (isKeepAlive(text)) {
+              this._watch();
+              return;
+            }
             if (this._listener) this._listener.onMessage(text);
             else this._backlog.push(text);
           },
@@ -101,6 +138,42 @@ export class RealtimeChannel {
 
   get isOpen(): boolean {
     return this._open && !this._closed;
+  }
+
+  /**
+   * Applies the silence rule now (timers of a hidden page may have been held back): false, and the
+   * channel ended as failed, when a server known to send keep-alives has been silent too long.
+   */
+  checkAlive(): boolean {
+    if (this._ending) return false;
+    if (!this._watching || this._clock() - this._heardAt < this._silenceLimit) return true;
+    this._giveUp();
+    return false;
+  }
+
+  private _watch(): void {
+    if (this._watching) return;
+    this._watching = true;
+    this._arm(this._silenceLimit);
+  }
+
+  private _arm(ms: number): void {
+    this._watchdog = setTimeout(() => {
+      this._watchdog = null;
+      if (this._ending) return;
+      const quiet = this._clock() - this._heardAt;
+      if (quiet >= this._silenceLimit) this._giveUp();
+      else this._arm(this._silenceLimit - quiet);
+    }, ms);
+  }
+
+  private _giveUp(): void {
+    this._end({ kind: "error", error: new Error("The server stopped answering.") });
+    try {
+      this._socket?.close(4000, "No keep-alive");
+    } catch {
+      // The socket is given up on either way.
+    }
   }
 
   /** Hands one text frame to the socket; throws when the channel is not open or the socket refuses it. */
@@ -146,6 +219,8 @@ export class RealtimeChannel {
   private _end(ending: Ending): void {
     if (this._ending) return;
     this._ending = ending;
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
+    this._watchdog = null;
     if (this._listener) this._deliverEnding(ending);
   }
 

@@ -319,6 +319,30 @@ describe("sync", () => {
     };
   }
 
+  it("a presence event that arrives while a sync runs wins over the sync's older list", async () => {
+    const a = await registered("pres");
+    const b = await registered("pres");
+    const bId = b.store.me!.id;
+    await a.api.post("/contacts", { userId: bId });
+    await b.api.post("/contacts", { userId: a.store.me!.id });
+    await until(() => a.store.connected && b.store.connected, "both connections");
+    await a.store.sync();
+    expect(a.store.online.get(bId)).toBe(true);
+    await untilQuiet(a);
+    // The pass reads "online" for B; before its answer is applied, B goes away and A hears of it.
+    const pass = holdNextPass(a);
+    const running = a.store.sync();
+    await until(() => pass.allArrived, "the four answers");
+    await b.store.clearLocalSession();
+    await until(() => a.store.online.get(bId) === false, "the presence event");
+    pass.release();
+    await running;
+    expect(a.store.online.get(bId)).toBe(false);
+    // A later pass reads the server afresh.
+    await a.store.sync();
+    expect(a.store.online.get(bId)).toBe(false);
+  });
+
   it("answers that arrive just before a sign-out are dropped", async () => {
     const a = await registered("late");
     const b = await registered("late");
@@ -369,6 +393,8 @@ describe("sync", () => {
     const a = await registered("pres");
     const b = await registered("pres");
     await a.store.api.post("/contacts", { userId: b.store.me!.id });
+    // B shows their presence to the friends B chose.
+    await b.store.api.post("/contacts", { userId: a.store.me!.id });
     await until(() => b.store.connected, "B");
     await a.store.sync();
     expect(a.store.contacts.map((u) => u.id)).toEqual([b.store.me!.id]);

@@ -33,8 +33,10 @@ export interface ValeStoreOptions {
   socketFactory: SocketFactory;
   /** A number in [0, 1); spreads reconnection attempts of many clients. */
   random?: () => number;
-  /** Local time in milliseconds; typing signals are dated with it. */
+  /** Local time in milliseconds; typing signals and the realtime silence rule read it. */
   clock?: () => number;
+  /** Silence after which a connection that has sent keep-alives counts as lost; 35 s unless told. */
+  realtimeSilenceMs?: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -115,12 +117,16 @@ export class ValeStore extends ChangeNotifier {
   _syncGeneration = -1;
   _syncRevision = 0;
   _syncTimer: Timer | null = null;
+  /** Counts presence events; `_presenceSeen` holds, per user, the count at their latest event. */
+  private _presenceCount = 0;
+  private _presenceSeen = new Map<string, number>();
   _appearanceSave = new SerialChain();
 
   private readonly _preferences: Preferences;
   private readonly _socketFactory: SocketFactory;
   private readonly _random: () => number;
   private readonly _clock: () => number;
+  private readonly _silenceMs: number | undefined;
 
   constructor(api: Api, options: ValeStoreOptions) {
     super();
@@ -129,6 +135,7 @@ export class ValeStore extends ChangeNotifier {
     this._socketFactory = options.socketFactory;
     this._random = options.random ?? Math.random;
     this._clock = options.clock ?? (() => Date.now());
+    this._silenceMs = options.realtimeSilenceMs;
     api.onSessionExpired = () => {
       this.clearLocalSession().catch((error: unknown) => {
         this.startupError = Api.describe(error);
@@ -226,16 +233,22 @@ export class ValeStore extends ChangeNotifier {
     this.contacts = [];
     this.calls = [];
     this.online = new Map();
+    this._presenceSeen = new Map();
     this.typing = new Map();
     this.notifyListeners();
     subscription?.cancel();
     await Promise.all([this.api.clearSession(), socket?.close()]);
   }
 
-  /** Reports whether the app is shown; coming back to the front reconnects and refreshes. */
+  /**
+   * Reports whether the app is shown; coming back to the front reconnects and refreshes. A hidden page's
+   * timers may have been held back, so the connection's silence rule is checked at once: a connection
+   * that died meanwhile is dropped and opened again now.
+   */
   setForeground(foreground: boolean): void {
     this.foreground = foreground;
     if (!foreground || !this.me) return;
+    this._socket?.checkAlive();
     void this.connect();
     this._scheduleSync(true);
   }
@@ -270,6 +283,8 @@ export class ValeStore extends ChangeNotifier {
     try {
       for (;;) {
         const revision = this._syncRevision;
+        // Presence events that arrive while the lists are read are newer than the list's answer.
+        const presenceBefore = this._presenceCount;
         const [conversations, contacts, calls, presence] = await Promise.all([
           this.api.get("/conversations"),
           this.api.get("/contacts"),
@@ -288,6 +303,10 @@ export class ValeStore extends ChangeNotifier {
             throw new FormatError("The server returned an invalid presence list.");
           }
           decoded.online.set(entry.userId, entry.online);
+        }
+        for (const [userId, count] of this._presenceSeen) {
+          if (count <= presenceBefore) this._presenceSeen.delete(userId);
+          else decoded.online.set(userId, this.online.get(userId) ?? false);
         }
         this.conversations = Object.freeze(decoded.conversations);
         this.contacts = Object.freeze(decoded.contacts);
@@ -378,7 +397,10 @@ export class ValeStore extends ChangeNotifier {
       if (typeof ticket !== "string" || ticket === "") {
         throw new FormatError("The server returned an invalid realtime ticket.");
       }
-      channel = openRealtimeChannel(this._socketFactory, realtimeUrl(this.api.baseUrl, ticket));
+      channel = openRealtimeChannel(this._socketFactory, realtimeUrl(this.api.baseUrl, ticket), {
+        clock: this._clock,
+        silenceLimitMs: this._silenceMs,
+      });
       await channel.ready;
       if (generation !== this._generation || !this.me) {
         await channel.close();
@@ -499,6 +521,8 @@ export class ValeStore extends ChangeNotifier {
         const online = new Map(this.online);
         online.set(data.userId, data.online);
         this.online = online;
+        this._presenceCount += 1;
+        this._presenceSeen.set(data.userId, this._presenceCount);
         this.notifyListeners();
         break;
       }

@@ -114,6 +114,7 @@ describe("WebSecureStore", () => {
     let broken = true;
     const flaky: KeyValueBackend = {
       get: (key) => (broken ? Promise.reject(new Error("Storage unavailable.")) : memory.get(key)),
+      getMany: (keys) => (broken ? Promise.reject(new Error("Storage unavailable.")) : memory.getMany(keys)),
       put: (key, value) => memory.put(key, value),
       delete: (key) => memory.delete(key),
       clear: () => memory.clear(),
@@ -123,5 +124,42 @@ describe("WebSecureStore", () => {
     broken = false;
     await store.write("a", "kept");
     expect(await store.read("a")).toBe("kept");
+  });
+
+  it("a reset and a fresh write by another window during a read leave the fresh entry in place", async () => {
+    const backend = new MemoryKeyValueBackend();
+    const thisTab = new WebSecureStore(backend);
+    const otherTab = new WebSecureStore(backend);
+    await thisTab.write("corvale.session", "old");
+    // This window's read pauses after its first look at the storage; the other window then resets
+    // the store (new key) and writes a fresh session.
+    let resume = () => {};
+    const paused = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const original = { get: backend.get.bind(backend), getMany: backend.getMany.bind(backend) };
+    let first = true;
+    const pauseOnce = async () => {
+      if (!first) return;
+      first = false;
+      await paused;
+    };
+    backend.get = async (key) => {
+      const value = await original.get(key);
+      await pauseOnce();
+      return value;
+    };
+    backend.getMany = async (keys) => {
+      const values = await original.getMany(keys);
+      await pauseOnce();
+      return values;
+    };
+    const reading = thisTab.read("corvale.session");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await backend.clear();
+    await otherTab.write("corvale.session", "fresh");
+    resume();
+    await reading;
+    expect(await otherTab.read("corvale.session")).toBe("fresh");
   });
 });

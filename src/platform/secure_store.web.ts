@@ -15,6 +15,8 @@ import type { SecureStore } from "./secure_store";
 /** Where the encrypted entries and the key live. */
 export interface KeyValueBackend {
   get(key: string): Promise<unknown>;
+  /** Several entries read together, as one consistent view (one transaction). */
+  getMany(keys: readonly string[]): Promise<unknown[]>;
   put(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
@@ -26,6 +28,10 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
 
   async get(key: string): Promise<unknown> {
     return this.values.get(key);
+  }
+
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    return keys.map((key) => this.values.get(key));
   }
 
   async put(key: string, value: unknown): Promise<void> {
@@ -105,6 +111,13 @@ export class IndexedDbBackend implements KeyValueBackend {
     return this._run("readonly", (store) => store.get(key));
   }
 
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    const db = await this._open();
+    const tx = db.transaction(OBJECT_STORE, "readonly");
+    const store = tx.objectStore(OBJECT_STORE);
+    return Promise.all(keys.map((key) => request(store.get(key))));
+  }
+
   async put(key: string, value: unknown): Promise<void> {
     await this._run("readwrite", (store) => store.put(value, key));
   }
@@ -161,9 +174,11 @@ export class WebSecureStore implements SecureStore {
 
   read(key: string): Promise<string | null> {
     return this._chain.run(async () => {
-      const sealed = await this._backend.get(VALUE_PREFIX + key);
+      // The entry and the key are read together: read apart, another window's reset in between
+      // would pair an old entry with a new key, and the failed decryption would wipe a fresh store.
+      const [sealed, storedKey] = await this._backend.getMany([VALUE_PREFIX + key, KEY_ENTRY]);
       if (sealed === undefined || sealed === null) return null;
-      const cryptoKey = await this._existingKey();
+      const cryptoKey = isAesKey(storedKey) ? storedKey : null;
       const text = cryptoKey && isSealed(sealed) ? await this._open(cryptoKey, key, sealed) : null;
       if (text === null) {
         await this._reset();

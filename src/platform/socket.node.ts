@@ -4,7 +4,8 @@ import type { PlatformSocket, SocketFactory, SocketHandlers, SocketOptions } fro
 /**
  * The socket contract on Node's `ws`. Unlike a browser it sends ping frames itself: every
  * `pingIntervalMs` it checks that the previous ping was answered, terminates the connection when it was
- * not (reported as an error, then a close), and sends the next ping.
+ * not (reported as an error, then a close), and sends the next ping. An interval of 0 sends no pings,
+ * as a browser would not.
  */
 export const nodeSocketFactory = {
   open(url: string, handlers: SocketHandlers, options: SocketOptions): PlatformSocket {
@@ -23,16 +24,17 @@ export const nodeSocketFactory = {
     };
 
     socket.on("open", () => {
-      keepAlive = setInterval(() => {
-        if (!answered) {
-          stopKeepAlive();
-          reportError(new Error("The server stopped answering."));
-          socket.terminate();
-          return;
-        }
-        answered = false;
-        socket.ping();
-      }, options.pingIntervalMs);
+      if (options.pingIntervalMs > 0)
+        keepAlive = setInterval(() => {
+          if (!answered) {
+            stopKeepAlive();
+            reportError(new Error("The server stopped answering."));
+            socket.terminate();
+            return;
+          }
+          answered = false;
+          socket.ping();
+        }, options.pingIntervalMs);
       handlers.onOpen();
     });
     socket.on("pong", () => {
