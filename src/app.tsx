@@ -49,7 +49,6 @@ const CallScreen = lazyScreen(() => import("./ui/call/call_screen").then((module
 export function prefetchScreens(): Promise<void> {
   return Promise.all([
     HomeScreen.prefetch(),
-    CallScreen.prefetch(),
     prefetchChat(),
     prefetchOverlays(),
     prefetchAuthDialogs(),
