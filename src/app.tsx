@@ -18,7 +18,7 @@ import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
 import { appearancePage, appearanceRoute, prefetchAppearance } from "./ui/appearance/appearance_route";
 import { AuthScreen, prefetchAuthDialogs } from "./ui/auth/auth_screen";
-import type { CallScreenProps } from "./ui/call/call_screen";
+import { callSheetRoutes, prefetchCallSheets } from "./ui/call/call_sheets";
 import { openChat, prefetchChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
@@ -40,9 +40,7 @@ import { useListenable } from "./ui/use_listenable";
 
 // The signed-in screens are fetched on demand; the signed-out start carries only the sign-in screen.
 const HomeScreen = lazyScreen(() => import("./ui/home/home_screen").then((module) => module.HomeScreen));
-const CallScreen = lazyScreen<CallScreenProps>(() =>
-  import("./ui/call/call_screen").then((module) => module.CallScreen),
-);
+const CallScreen = lazyScreen(() => import("./ui/call/call_screen").then((module) => module.CallScreen));
 
 /**
  * Fetches the code of what is drawn on demand (the signed-in screens, dialogs and sheets) without
@@ -56,6 +54,7 @@ export function prefetchScreens(): Promise<void> {
     prefetchAuthDialogs(),
     prefetchAppearance(),
     CallScreen.prefetch(),
+    prefetchCallSheets(),
   ]).then(() => undefined);
 }
 
@@ -408,7 +407,9 @@ export function CorvaleApp(props: CorvaleAppProps) {
     () => store.appearance,
   );
   const [state] = useState(() => {
-    const navigator = props.navigator ?? new Navigator({ namedRoutes: { [appearanceRoute]: appearancePage } });
+    const navigator =
+      props.navigator ??
+      new Navigator({ namedRoutes: { [appearanceRoute]: appearancePage, ...callSheetRoutes(services) } });
     if (!navigator.observers.some((observer) => observer instanceof UnfocusOnNavigation)) {
       navigator.observers.push(new UnfocusOnNavigation());
     }

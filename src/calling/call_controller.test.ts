@@ -152,6 +152,27 @@ describe("event intake", () => {
     expect(bob.controller.status).toBe("No answer");
   });
 
+  it("drops malformed call events without touching the call", async () => {
+    const pair = await callPair(suite, memory);
+    const { bob } = pair;
+    const { callId, bobPc } = await connectedCall(pair);
+    for (const [type, data] of [
+      ["call.ended", null],
+      ["call.ended", { state: "ended" }],
+      ["call.accepted", { id: 7 }],
+      ["call.signal", "garbage"],
+      ["call.signal", { callId: "elsewhere", kind: "offer", sdp: "v=0" }],
+      ["call.signal", { callId, kind: "shout" }],
+    ] as const) {
+      deliver(bob, type, data);
+    }
+    await drained(bob);
+    expect(bob.controller.call?.id).toBe(callId);
+    expect(bob.controller.status).toBe("Connected");
+    expect(bob.controller.error).toBe("");
+    expect(bobPc.closed).toBe(false);
+  });
+
   it("keeps a ringing callee's media closed whatever the peer signals", async () => {
     const { ada, bob, conversationId } = await callPair(suite, memory);
     await ada.controller.start(conversationId, true);
@@ -256,12 +277,17 @@ describe("ending", () => {
 });
 
 describe("ends that cannot reach the server", () => {
-  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+  /** A connected call that Bob ends while the development server is down. */
+  async function endedOffline() {
     const pair = await callPair(suite, memory);
-    const { ada, bob } = pair;
     const { callId } = await connectedCall(pair);
     await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    await expect(pair.bob.controller.end()).rejects.toThrow();
+    return { ...pair, callId };
+  }
+
+  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+    const { ada, bob, callId } = await endedOffline();
     expect(bob.controller.status).toBe("Call ended");
     expect(bob.engine.openTracks()).toEqual([]);
     expect([...bob.controller._pendingEnds]).toEqual([[callId, bob.id]]);
@@ -279,11 +305,7 @@ describe("ends that cannot reach the server", () => {
   });
 
   it("are kept, not sent, while another user is signed in", async () => {
-    const pair = await callPair(suite, memory);
-    const { ada, bob } = pair;
-    const { callId } = await connectedCall(pair);
-    await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    const { ada, bob, callId } = await endedOffline();
     await suite.server.start();
     await bob.store.logout();
     await bob.store.register(`${bob.name}x`, "correct horse battery", "Someone else");
@@ -410,7 +432,13 @@ describe("the store's view of calls", () => {
     await again.store.login(ada.name, "correct horse battery");
     await until(() => again.controller.call?.id === callId, "the adopted call");
     expect(again.controller.status).toBe("Call interrupted · reconnect or end");
+    // The peer's signals open nothing on this page until the user reconnects.
+    await until(() => again.store.connected, "the connection");
+    deliver(again, "call.signal", { callId, kind: "answer", sdp: "v=0 late" });
+    deliver(again, "call.signal", { callId, kind: "ice", candidate: candidate(7) });
+    await drained(again);
     expect(again.engine.captures).toHaveLength(0);
+    expect(again.engine.connections).toHaveLength(0);
 
     await again.controller.resume();
     const pc = again.engine.lastConnection!;

@@ -17,6 +17,7 @@ import type {
   WebRtcEngine,
 } from "../platform/webrtc_engine";
 import type { AudioRouter } from "./audio_router";
+import { CallDiagnostics } from "./diagnostics";
 import { AudioProfile, frameRateOf, qualityIndexOf, videoQualities } from "./quality";
 
 /**
@@ -184,11 +185,6 @@ function failureText(error: unknown): string {
   return Api.describe(error);
 }
 
-/** The readings of media whose statistics have not been sampled yet. */
-function unsampledReadings(): CallMediaReadings {
-  return { lossPercent: null, latencyMs: null, poorNetwork: false, remote: {} };
-}
-
 export class CallController extends ChangeNotifier {
   readonly store: ValeStore;
   readonly audioRouter: AudioRouter;
@@ -238,7 +234,7 @@ export class CallController extends ChangeNotifier {
   /** Local time (ms) of the first "connected" state of the current media. */
   connectedAt: number | null = null;
   /** Statistics readings of the current media; fresh at every preparation. */
-  diagnostics: CallMediaReadings = unsampledReadings();
+  diagnostics: CallDiagnostics;
   _data: EngineDataChannel | null = null;
   /** Media preparation in flight (at most one). */
   readonly _preparing = new SingleFlight<void>();
@@ -265,6 +261,8 @@ export class CallController extends ChangeNotifier {
   _ending = false;
   _badSamples = 0;
   _goodSamples = 0;
+  /** The accepted call adopted from the store without media, until the user reconnects it. */
+  _interrupted: string | null = null;
   /** Monitoring of the connected media (statistics, adaptive sending, camera health, data channel). */
   monitor: CallMediaMonitor | null;
 
@@ -281,6 +279,7 @@ export class CallController extends ChangeNotifier {
     this._preferences = platform.preferences;
     this._clock = platform.clock ?? (() => Date.now());
     this.monitor = platform.monitor ?? null;
+    this.diagnostics = this._freshDiagnostics();
     this._media = platform.media ?? null;
     this.localRenderer = this._engine.createRenderer({ local: true });
     this.remoteRenderer = this._engine.createRenderer({ local: false });
@@ -458,6 +457,8 @@ export class CallController extends ChangeNotifier {
     // Signals count only once the call is accepted: a ringing call never prepares media or answers.
     if (!call || data.callId !== call.id || call.state !== "accepted") return;
     const id = call.id;
+    // An interrupted call adopted on this page opens camera and microphone only when the user reconnects.
+    if (this._interrupted === id && !this._pc) return;
     const generation = this._mediaGeneration;
     await this._prepare();
     const pc = this._pc;
@@ -729,6 +730,7 @@ export class CallController extends ChangeNotifier {
     const accepted = this.store.calls.find((call) => call.state === "accepted" && !this._finished.has(call.id));
     if (accepted) {
       this.call = accepted;
+      this._interrupted = accepted.id;
       this.status = statusInterrupted;
       this.notifyListeners();
     }
@@ -786,6 +788,7 @@ export class CallController extends ChangeNotifier {
   /** Reconnects an accepted call, also one adopted after the app restarted. */
   async resume(): Promise<void> {
     if (this.call?.state !== "accepted" || this.busy) return;
+    this._interrupted = null;
     await this._busyWithMedia(async () => {
       await this._prepare();
       await this.recover();
@@ -810,8 +813,8 @@ export class CallController extends ChangeNotifier {
   // ---- media: preparation ----
 
   /** A fresh statistics summary for new media. */
-  _freshDiagnostics(): CallMediaReadings {
-    return unsampledReadings();
+  _freshDiagnostics(): CallDiagnostics {
+    return new CallDiagnostics(this._engine.statsTimestampUnitsPerSecond);
   }
 
   async _prepareMedia(): Promise<void> {

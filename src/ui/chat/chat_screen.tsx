@@ -37,7 +37,7 @@ import { MessageBubble } from "./chat_bubble";
 import { Composer } from "./chat_composer";
 import { _VideoScreen, ZoomDialog } from "./chat_media";
 import { AttachSheet, EditMessageDialog, InfoSheet, MessageMenuSheet } from "./chat_sheets";
-import { _ChatScreenState, type AttachChoice, type ChatCalls, type ChatScreenUi } from "./chat_state";
+import { _ChatScreenState, type AttachChoice, type ChatScreenUi } from "./chat_state";
 import "./chat.css";
 
 export interface ChatScreenProps {
@@ -91,7 +91,7 @@ function makeUi(navigator: Navigator, holder: { state: _ChatScreenState | null }
 function useChatState(props: ChatScreenProps): _ChatScreenState | null {
   const store = useStore();
   const api = useApi();
-  const calls = useCallController() as ChatCalls | null;
+  const calls = useCallController();
   const navigator = useNavigator();
   const [state, setState] = useState<_ChatScreenState | null>(null);
   const { conversationId, pickers, createRecorder, clipboard } = props;

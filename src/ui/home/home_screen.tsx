@@ -513,21 +513,13 @@ const ConversationRow = memo(function ConversationRow({
 
 // ---- Calls ----
 
-/**
- * The call controller's starting operation. Without a controller that can start calls, the cards
- * offer no "Call again" at all rather than a button that cannot work.
- */
-interface CallStarter {
-  start?: (conversationId: string, video: boolean) => Promise<unknown>;
-}
-
 function CallsTab({ store, screen, onStart }: { store: ValeStore; screen: ScreenContext; onStart: () => void }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const controller = useCallController() as (CallStarter & object) | null;
-  const start = controller?.start?.bind(controller);
+  // Without a call controller (screen tests that leave calls out) the cards offer no "Call again".
+  const controller = useCallController();
   const me = store.me as ValeUser;
-  const callAgain = start
-    ? (call: CallInfo) => void runAction(screen, () => start(call.conversationId, call.video))
+  const callAgain = controller
+    ? (call: CallInfo) => void runAction(screen, () => controller.start(call.conversationId, call.video))
     : null;
   return (
     <PullArea onRefresh={() => store.sync()} scrollerRef={setScroller}>

@@ -146,14 +146,34 @@ export interface ActionIconProps {
 
 export function ActionIcon({ icon, label, onTap, filled = false }: ActionIconProps) {
   return (
+    <TooltipIconButton
+      icon={icon}
+      label={label}
+      onPress={onTap}
+      className={filled ? "vale-action-icon vale-action-icon-filled" : "vale-action-icon"}
+      iconSize={20}
+    />
+  );
+}
+
+/** An icon button whose tooltip and accessible name are its label; without `onPress` it is disabled. */
+export function TooltipIconButton({
+  icon,
+  label,
+  onPress,
+  className,
+  iconSize,
+}: {
+  icon: string;
+  label: string;
+  onPress?: (() => void) | null;
+  className: string;
+  iconSize: number;
+}) {
+  return (
     <TooltipTrigger delay={600}>
-      <Button
-        className={filled ? "vale-action-icon vale-action-icon-filled" : "vale-action-icon"}
-        aria-label={label}
-        isDisabled={!onTap}
-        onPress={() => onTap?.()}
-      >
-        <Icon svg={icon} size={20} />
+      <Button className={className} aria-label={label} isDisabled={!onPress} onPress={() => onPress?.()}>
+        <Icon svg={icon} size={iconSize} />
       </Button>
       <Tooltip className="vale-tooltip" offset={6}>
         {label}
