@@ -173,6 +173,32 @@ describe("event intake", () => {
     expect(bobPc.closed).toBe(false);
   });
 
+  it("takes signals only from the other party of the call", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { callId, adaPc, bobPc } = await connectedCall(pair);
+    const answered = bobPc.remoteDescription;
+    const sent = signals(bob).length;
+    for (const from of [bob.id, ada.id, "someone-else", null, 42]) {
+      if (from !== ada.id) {
+        deliver(bob, "call.signal", { callId, kind: "offer", sdp: "v=0 forged", fromUserId: from });
+        deliver(bob, "call.signal", { callId, kind: "ice", candidate: candidate(5), fromUserId: from });
+      }
+      if (from !== bob.id) deliver(ada, "call.signal", { callId, kind: "restart", fromUserId: from });
+    }
+    await drained(bob);
+    await drained(ada);
+    expect(bobPc.remoteDescription).toEqual(answered);
+    expect(bobPc.candidates).toEqual([]);
+    expect(signals(bob)).toHaveLength(sent);
+    expect(adaPc.log).not.toContain("restartIce");
+    expect([ada.controller.error, bob.controller.error]).toEqual(["", ""]);
+
+    deliver(ada, "call.signal", { callId, kind: "restart", fromUserId: bob.id });
+    await drained(ada);
+    expect(adaPc.log).toContain("restartIce");
+  });
+
   it("keeps a ringing callee's media closed whatever the peer signals", async () => {
     const { ada, bob, conversationId } = await callPair(suite, memory);
     await ada.controller.start(conversationId, true);

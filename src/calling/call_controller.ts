@@ -459,6 +459,8 @@ export class CallController extends ChangeNotifier {
     const call = this.call;
     // Signals count only once the call is accepted: a ringing call never prepares media or answers.
     if (!call || data.callId !== call.id || call.state !== "accepted") return;
+    // A signal that names its sender counts only when it comes from the other party of the call.
+    if ("fromUserId" in data && data.fromUserId !== (this.isCaller ? call.calleeId : call.callerId)) return;
     const id = call.id;
     // An interrupted call adopted on this page opens camera and microphone only when the user reconnects.
     if (this._interrupted === id && !this._pc) return;
