@@ -156,6 +156,8 @@ describe("event intake", () => {
     const pair = await callPair(suite, memory);
     const { bob } = pair;
     const { callId, bobPc } = await connectedCall(pair);
+    const answered = bobPc.remoteDescription;
+    const sent = signals(bob).length;
     for (const [type, data] of [
       ["call.ended", null],
       ["call.ended", { state: "ended" }],
@@ -163,10 +165,14 @@ describe("event intake", () => {
       ["call.signal", "garbage"],
       ["call.signal", { callId: "elsewhere", kind: "offer", sdp: "v=0" }],
       ["call.signal", { callId, kind: "shout" }],
+      ["call.signal", { callId, kind: "offer" }],
+      ["call.signal", { callId, kind: "answer", sdp: 5 }],
     ] as const) {
       deliver(bob, type, data);
     }
     await drained(bob);
+    expect(bobPc.remoteDescription).toEqual(answered);
+    expect(signals(bob)).toHaveLength(sent);
     expect(bob.controller.call?.id).toBe(callId);
     expect(bob.controller.status).toBe("Connected");
     expect(bob.controller.error).toBe("");

@@ -471,7 +471,9 @@ export class CallController extends ChangeNotifier {
     if (!pc || !current()) return;
     switch (data.kind) {
       case "offer": {
-        await pc.setRemoteDescription({ type: "offer", sdp: textOf(data.sdp) ?? "" });
+        // A description without its SDP text is malformed and leaves the connection as it is.
+        if (typeof data.sdp !== "string") return;
+        await pc.setRemoteDescription({ type: "offer", sdp: data.sdp });
         if (!current()) return;
         this._remoteSet = true;
         await this._flushIce(pc, generation, id);
@@ -485,7 +487,8 @@ export class CallController extends ChangeNotifier {
         return;
       }
       case "answer": {
-        await pc.setRemoteDescription({ type: "answer", sdp: textOf(data.sdp) ?? "" });
+        if (typeof data.sdp !== "string") return;
+        await pc.setRemoteDescription({ type: "answer", sdp: data.sdp });
         if (!current()) return;
         this._remoteSet = true;
         await this._flushIce(pc, generation, id);
