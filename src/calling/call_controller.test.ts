@@ -479,6 +479,30 @@ describe("the store's view of calls", () => {
     expect(again.controller.status).toBe("Reconnecting…");
   });
 
+  it("releases what a signal began to open when that preparation fails", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { callId } = await connectedCall(pair);
+    const again = await callSide(suite, { memorySocket: true });
+    await again.store.logout();
+    await again.store.login(ada.name, "correct horse battery");
+    await until(() => again.controller.call?.id === callId && again.store.connected, "the adopted call");
+    again.engine.script = () => "Requested device not found";
+    await expect(again.controller.resume()).rejects.toThrow("Requested device not found");
+
+    // The user asked to reconnect, so the peer's restart offer may build media; the server is down.
+    again.engine.script = () => "open";
+    await suite.server.stop();
+    deliver(again, "call.signal", { callId, kind: "offer", sdp: "v=0 restart", fromUserId: bob.id });
+    await drained(again);
+    expect(again.engine.captures.length).toBeGreaterThan(1);
+    expect(again.controller.error).toBe("Cannot reach the server. Check the server address and your connection.");
+    expect(again.engine.openTracks()).toEqual([]);
+    expect(again.controller._local).toBeNull();
+    expect(again.media.callMode).toBeNull();
+    expect(again.controller.call?.id).toBe(callId);
+  });
+
   it("drops the call and releases its media at sign-out", async () => {
     const pair = await callPair(suite, memory);
     const { bob } = pair;

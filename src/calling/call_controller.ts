@@ -465,7 +465,13 @@ export class CallController extends ChangeNotifier {
     // An interrupted call adopted on this page opens camera and microphone only when the user reconnects.
     if (this._interrupted === id && !this._pc) return;
     const generation = this._mediaGeneration;
-    await this._prepare();
+    try {
+      await this._prepare();
+    } catch (error) {
+      // Nothing else owns media that a signal began to build: a failed preparation releases it.
+      if (!(error instanceof _CallCancelled)) await this._cleanup();
+      throw error;
+    }
     const pc = this._pc;
     const current = () => this._isCurrent(generation, id);
     if (!pc || !current()) return;
