@@ -96,6 +96,7 @@ export const statusInterrupted = "Call interrupted · reconnect or end";
 export const statusDeclined = "Call declined";
 export const statusNoAnswer = "No answer";
 export const statusEnded = "Call ended";
+export const statusAnsweredElsewhere = "Answered on another device";
 
 export const finishCurrentCallFirst = "Finish your current call first.";
 export const connectBeforeCalling = "Connect to the server before calling.";
@@ -267,6 +268,8 @@ export class CallController extends ChangeNotifier {
   _goodSamples = 0;
   /** The accepted call adopted from the store without media, until the user reconnects it. */
   _interrupted: string | null = null;
+  /** The call this device asked the server to accept; the callee's other devices leave it alone. */
+  _acceptedHere: string | null = null;
   /** Monitoring of the connected media (statistics, adaptive sending, camera health, data channel). */
   monitor: CallMediaMonitor | null;
 
@@ -440,6 +443,14 @@ export class CallController extends ChangeNotifier {
     if (id === null) return;
     if (this.call && this.call.id !== id) return;
     if (this._finished.has(id)) return;
+    if (this._answeredElsewhere(data, id)) {
+      // Over for this device: nothing is captured, answered or sent, so the call goes on where it was taken.
+      this._finished.add(id);
+      this.call = null;
+      this.status = statusAnsweredElsewhere;
+      this.notifyListeners();
+      return;
+    }
     this.call = CallInfo.fromJson(data);
     this.status = statusConnecting;
     this.notifyListeners();
@@ -453,6 +464,16 @@ export class CallController extends ChangeNotifier {
       this.store.events.add({ type: "call.error", data: { message: this.error } });
       await this.end();
     }
+  }
+
+  /**
+   * Every device of the callee hears of the accept. One that did not ask the server to accept this call
+   * and holds no media for it was not where the call was taken.
+   */
+  private _answeredElsewhere(data: Json, id: string): boolean {
+    const me = this.store.me?.id;
+    if (me === undefined || data.calleeId !== me || data.callerId === me) return false;
+    return this._acceptedHere !== id && !this._pc && !this._local && this._preparing.running === null;
   }
 
   private async _signalled(data: Json): Promise<void> {
@@ -644,6 +665,7 @@ export class CallController extends ChangeNotifier {
       await this._permissions(accepted.video);
       if (this.call?.id !== accepted.id || this._finished.has(accepted.id)) throw new _CallCancelled();
       await this._prepare();
+      this._acceptedHere = accepted.id;
       const record = CallInfo.fromJson(
         await this.store.api.post(`/calls/${pathSegment(accepted.id)}/action`, { action: "accept" }),
       );
