@@ -78,8 +78,11 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
     document.body.append(renderer.element);
     callee.onTrack = (streams: unknown[]) => renderer.setSource(streams[0]);
     let received = "";
-    callee.onDataChannel = (channel: { label: string }) => {
+    let channelOptions = {};
+    callee.onDataChannel = (channel: { label: string; native: RTCDataChannel }) => {
       received = channel.label;
+      const { ordered, maxRetransmits, maxPacketLifeTime, negotiated, protocol } = channel.native;
+      channelOptions = { ordered, maxRetransmits, maxPacketLifeTime, negotiated, protocol };
     };
 
     for (const track of stream.getTracks()) caller.addTrack(track, stream);
@@ -173,6 +176,7 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
       sendsNewTrack: sending === newTrack.id,
       previewMuted: preview.element.muted,
       received,
+      channelOptions,
       codec: codec?.values.mimeType,
       clockSkew: Math.abs((outbound?.timestamp ?? 0) - Date.now()),
     };
@@ -186,6 +190,13 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
   expect(result.sendsNewTrack).toBe(true);
   expect(result.previewMuted).toBe(true);
   expect(result.received).toBe("corvale.diagnostics");
+  expect(result.channelOptions).toEqual({
+    ordered: true,
+    maxRetransmits: null,
+    maxPacketLifeTime: null,
+    negotiated: false,
+    protocol: "sctp",
+  });
   expect(result.codec).toBe("video/H264");
   // Statistics timestamps are milliseconds of the page's clock.
   expect(result.clockSkew).toBeLessThan(10_000);

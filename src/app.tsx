@@ -11,7 +11,7 @@ import callIcon from "@material-symbols/svg-400/rounded/call.svg?raw";
 import expandIcon from "@material-symbols/svg-400/rounded/open_in_full.svg?raw";
 import videoIcon from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { statusDeclined, statusEnded, statusNoAnswer } from "./calling/call_controller";
+import { statusAnsweredElsewhere, statusDeclined, statusEnded, statusNoAnswer } from "./calling/call_controller";
 import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
@@ -61,7 +61,12 @@ export function prefetchScreens(): Promise<void> {
 export const activeCallRouteName = "/active-call";
 
 /** How a call can end; the root app says it in a message bar as the call leaves the screen. */
-const callEndings: ReadonlySet<string> = new Set([statusEnded, statusDeclined, statusNoAnswer]);
+const callEndings: ReadonlySet<string> = new Set([
+  statusEnded,
+  statusDeclined,
+  statusNoAnswer,
+  statusAnsweredElsewhere,
+]);
 
 // ---- application lifecycle ----
 

@@ -261,7 +261,8 @@ class WebPeerConnection implements EnginePeerConnection {
   }
 
   createDataChannel(label: string): EngineDataChannel {
-    return new WebDataChannel(this.native.createDataChannel(label));
+    // The options peers expect of a call's channel: ordered and reliable (the defaults), sub-protocol "sctp".
+    return new WebDataChannel(this.native.createDataChannel(label, { protocol: "sctp" }));
   }
 
   async getStats(): Promise<EngineStatsReport[]> {
