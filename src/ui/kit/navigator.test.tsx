@@ -190,7 +190,7 @@ describe("NavigatorView", () => {
     act(() => {
       answer = ask();
     });
-    // The overlay code is fetched with the first dialog.
+    // The overlay's code is fetched with the first dialog, so it may arrive a moment later.
     expect(await screen.findByRole("dialog", { name: "Your server" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Connect" }));
     await expect(answer).resolves.toBe("yes");
@@ -199,6 +199,7 @@ describe("NavigatorView", () => {
     act(() => {
       answer = ask();
     });
+    await screen.findByRole("dialog", { name: "Your server" });
     await user.keyboard("{Escape}");
     await expect(answer).resolves.toBeUndefined();
     expect(navigator.routes).toEqual([]);
