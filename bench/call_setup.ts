@@ -13,12 +13,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { peerWatch } from "../e2e/peer_watch";
-import { createUser, startTestServer } from "../test/server_harness";
+import { chromiumPath } from "../scripts/chromium_path";
+import { startTestServer } from "../test/server_harness";
+import { callPeople, openChat, signIn } from "./_call_people";
 import { median, p95, writeResult } from "./_results";
 
 const calls = Number(process.env.BENCH_CALLS ?? 20);
 const reconnects = Number(process.env.BENCH_RECONNECTS ?? 5);
-const password = "correct horse battery";
 
 /** Two seconds of a steady 440 Hz tone (48 kHz, 16-bit mono), so that sound is there from the start. */
 function toneWav(path: string): void {
@@ -104,26 +105,13 @@ async function watched(page: Page, wanted: "frame" | "sound" | "packet"): Promis
   return (await handle.jsonValue()) as { pressed: number; at: number };
 }
 
-async function signIn(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel("Username", { exact: true }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Step inside" }).click();
-  await page.getByRole("button", { name: "Step inside" }).waitFor({ state: "detached", timeout: 15_000 });
-}
-
-async function openChat(page: Page, peer: string): Promise<void> {
-  await page.getByText(peer).first().click({ timeout: 15_000 });
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "corvale-bench-call-"));
   const tone = join(work, "tone.wav");
   toneWav(tone);
   const server = await startTestServer({ staticDir: join(process.cwd(), "dist") });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: [
       "--use-fake-device-for-media-stream=fps=60",
       "--use-fake-ui-for-media-stream",
@@ -141,13 +129,7 @@ async function main(): Promise<void> {
   const reconnectToFrame: number[] = [];
   try {
     const stamp = randomUUID().slice(0, 6);
-    const ada = await createUser(server.url, `ada${stamp}`, password, "Ada Lovelace");
-    const bo = await createUser(server.url, `bo${stamp}`, password, "Bo Brooks");
-    await fetch(`${server.url}/v1/conversations`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ada.accessToken}` },
-      body: JSON.stringify({ kind: "direct", userId: bo.user.id }),
-    });
+    const { ada, bo } = await callPeople(server.url, stamp);
     // Where the time goes: when each step of the set-up reaches the network, in wall-clock ms.
     const steps: Record<string, number> = {};
     const note = (name: string) => {
@@ -230,7 +212,13 @@ async function main(): Promise<void> {
         ),
       );
       await boPage.reload();
-      await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).waitFor({ timeout: 20_000 });
+      await callScreen(boPage)
+        .getByRole("button", { name: "Reconnect call" })
+        .waitFor({ timeout: 20_000 })
+        .catch(async (error) => {
+          await boPage.screenshot({ path: join(process.cwd(), "e2e", "artifacts", "bench-reconnect-missing.png") });
+          throw error;
+        });
       await watch(boPage, "Reconnect call");
       await callScreen(boPage).getByRole("button", { name: "Reconnect call" }).click();
       const frame = await watched(boPage, "frame");

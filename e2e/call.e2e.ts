@@ -9,6 +9,7 @@ import {
   placeCall,
 } from "./call_support";
 import { expect, keepScreenshot, test } from "./fixtures";
+import { policyViolations } from "./peer_watch";
 
 test("a voice call rings, connects, carries sound both ways, mutes and hangs up on both sides", async ({
   browser,
@@ -98,4 +99,7 @@ test("a video call shows each side the other's camera, turns the camera off and 
   await callScreen(ada.page).getByRole("button", { name: "End" }).click();
   await expect(messageBar(bo.page)).toHaveText("Call ended");
   await expect(bar).toHaveCount(0);
+  // Everything the call drew stayed within the page policy.
+  expect(await policyViolations(ada.page)).toEqual([]);
+  expect(await policyViolations(bo.page)).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { acceptCall, callPair, callScreen, expectAudioFlowing, messageBar, placeCall } from "./call_support";
+import { acceptedCall, callPair, callScreen, expectAudioFlowing, messageBar, placeCall } from "./call_support";
 import { expect, test } from "./fixtures";
 
 test.describe("calls that end before or without a conversation", () => {
@@ -29,9 +29,7 @@ test.describe("calls that end before or without a conversation", () => {
 });
 
 test("signing out during a call ends it for the peer", async ({ browser, server }) => {
-  const { ada, bo } = await callPair(browser, server);
-  await placeCall(ada, "Bo Brooks", false);
-  await acceptCall(bo, false);
+  const { ada, bo } = await acceptedCall(browser, server, false);
   await expectAudioFlowing(ada.page);
 
   // Bo minimises the call, goes to his account page and signs out there.

@@ -1,4 +1,4 @@
-import { acceptCall, callPair, callScreen, expectPeerVideo, placeCall } from "./call_support";
+import { acceptedCall, callScreen, expectPeerVideo } from "./call_support";
 import { expect, test } from "./fixtures";
 import { inbound } from "./peer_watch";
 
@@ -6,9 +6,7 @@ test("a callee who reloads reconnects the call, and media returns after the serv
   browser,
   server,
 }) => {
-  const { ada, bo } = await callPair(browser, server);
-  await placeCall(ada, "Bo Brooks", true);
-  await acceptCall(bo, true);
+  const { ada, bo } = await acceptedCall(browser, server, true);
   await expectPeerVideo(ada.page);
   await expectPeerVideo(bo.page);
 

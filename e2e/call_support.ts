@@ -136,3 +136,11 @@ export async function expectPeerVideo(page: Page, check: (video: PeerVideo) => b
 export function messageBar(page: Page) {
   return page.locator(".vale-message-bar");
 }
+
+/** Ada calls Bo from their chat and Bo accepts: the call is on its way to "Connected". */
+export async function acceptedCall(browser: Browser, server: JourneyServer, video: boolean) {
+  const pair = await callPair(browser, server);
+  await placeCall(pair.ada, "Bo Brooks", video);
+  await acceptCall(pair.bo, video);
+  return pair;
+}

@@ -64,7 +64,7 @@ test("text with typing seen by the other, reply, reaction, edit and delete", asy
 test("the information sheet lists the members", async ({ browser, server }) => {
   const { ada, bo } = await twoPeople(browser, server);
   await openChatWith(ada.page, "Bo Brooks");
-  await ada.page.getByRole("button", { name: "Bo Brooks, conversation details" }).click();
+  await ada.page.getByRole("button", { name: /^Bo Brooks\b.*conversation details$/ }).click();
   const sheet = ada.page.getByRole("dialog", { name: "Bo Brooks" });
   await expect(sheet.getByText("Members")).toBeVisible();
   await expect(sheet.getByText(/end-to-end messaging is not enabled/)).toBeVisible();

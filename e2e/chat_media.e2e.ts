@@ -85,6 +85,14 @@ test("a photo shows in place and zooms; a file is downloaded by the other", asyn
   await photo.click();
   const zoom = bo.page.getByRole("dialog", { name: "Photo" });
   await expect(zoom).toBeVisible();
+  // Before any zoom the photo sits in the middle of the screen.
+  const zoomed = zoom.locator("canvas");
+  await expect(zoomed).toBeVisible();
+  const viewport = bo.page.viewportSize();
+  const box = await zoomed.boundingBox();
+  if (!viewport || !box) throw new Error("No photo on screen");
+  expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(2);
   await zoom.locator(".chat-zoom-area").hover();
   await bo.page.mouse.wheel(0, -400);
   await expect
@@ -110,17 +118,59 @@ test("a photo shows in place and zooms; a file is downloaded by the other", asyn
   expect(bo.context.pages()).toHaveLength(1);
 });
 
+test("a picture with transparent parts is sent over white, not black", async ({ browser, server }) => {
+  const { ada } = await twoPeople(browser, server, { boSignedIn: false });
+  await openChatWith(ada.page, "Bo Brooks");
+  const base64 = await ada.page.evaluate(async () => {
+    // Left half opaque blue, right half fully transparent.
+    const canvas = new OffscreenCanvas(200, 100);
+    const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    ctx.fillStyle = "#2040c0";
+    ctx.fillRect(0, 0, 100, 100);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  const uploaded = ada.page.waitForResponse(
+    (r) => r.request().method() === "POST" && r.url().endsWith("/v1/attachments"),
+  );
+  await attach(ada.page, "Photo", { name: "logo.png", mimeType: "image/png", buffer: Buffer.from(base64, "base64") });
+  const { id } = (await (await uploaded).json()) as { id: string };
+  const stored = await fetch(`${server.url}/v1/attachments/${id}`, {
+    headers: { Authorization: `Bearer ${ada.token}` },
+  });
+  const sent = Buffer.from(await stored.arrayBuffer()).toString("base64");
+  const [left, right] = await ada.page.evaluate(async (jpeg) => {
+    const bytes = Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(bitmap, 0, 0);
+    const at = (x: number) => [...ctx.getImageData(Math.round(x * bitmap.width), bitmap.height / 2, 1, 1).data];
+    return [at(0.25), at(0.75)];
+  }, sent);
+  [0x20, 0x40, 0xc0].forEach((expected, i) => {
+    expect(Math.abs(left[i] - expected)).toBeLessThan(12);
+  });
+  for (const value of right.slice(0, 3)) expect(value).toBeGreaterThan(245);
+});
+
 test("a voice message is recorded, received and played to its end", async ({ browser, server }) => {
   const { ada, bo, conversationId } = await twoPeople(browser, server);
   await openChatWith(ada.page, "Bo Brooks");
   await openChatWith(bo.page, "Ada Lovelace");
 
+  await ada.page.getByRole("textbox", { name: "Message" }).focus();
   await ada.page.getByRole("button", { name: "Record a voice message" }).click();
   await expect(ada.page.getByText(/^Recording · \d+s$/)).toBeVisible();
+  // The bar changed under the focus; it lands on the new bar's main button.
+  await expect(ada.page.getByRole("button", { name: "Send", exact: true })).toBeFocused();
   await expect(ada.page.getByText("Recording · 2s")).toBeVisible({ timeout: 5_000 });
   await keepScreenshot(ada.page, "chat-recording");
   await ada.page.getByRole("button", { name: "Send", exact: true }).click();
   await expect(ada.page.getByRole("textbox", { name: "Message" })).toBeVisible();
+  await expect(ada.page.getByRole("button", { name: "Record a voice message" })).toBeFocused();
 
   const play = bo.page.getByRole("button", { name: "Play voice message" });
   await expect(play).toBeVisible({ timeout: 10_000 });

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
 import { createUser } from "../test/server_harness";
 import { defaultPassword, expect, expectSignedIn, type JourneyServer, signIn } from "./fixtures";
 
@@ -33,11 +33,16 @@ async function person(
   displayName: string,
   signedIn: boolean,
   setup: PersonSetup,
+  options: BrowserContextOptions = {},
 ): Promise<Person> {
   counter += 1;
   const username = `${prefix}${counter}${Date.now() % 100000}`;
   const created = await createUser(server.url, username, defaultPassword, displayName);
-  const context = await browser.newContext({ permissions: setup.permissions ?? ["microphone"], acceptDownloads: true });
+  const context = await browser.newContext({
+    permissions: setup.permissions ?? ["microphone"],
+    acceptDownloads: true,
+    ...options,
+  });
   if (setup.initScript) await context.addInitScript(setup.initScript);
   const page = await context.newPage();
   const someone = { context, page, username, displayName, id: created.user.id, token: created.accessToken };
@@ -56,9 +61,16 @@ export async function openApp(server: JourneyServer, someone: Person): Promise<v
 export async function twoPeople(
   browser: Browser,
   server: JourneyServer,
-  { boSignedIn = true, ...setup }: { boSignedIn?: boolean } & PersonSetup = {},
+  {
+    boSignedIn = true,
+    adaContext,
+    ...setup
+  }: {
+    boSignedIn?: boolean /** Ada's browser context only (a phone, say). */;
+    adaContext?: BrowserContextOptions;
+  } & PersonSetup = {},
 ): Promise<{ ada: Person; bo: Person; conversationId: string }> {
-  const ada = await person(browser, server, "ada", "Ada Lovelace", true, setup);
+  const ada = await person(browser, server, "ada", "Ada Lovelace", true, setup, adaContext);
   const bo = await person(browser, server, "bo", "Bo Brooks", boSignedIn, setup);
   const response = await fetch(`${server.url}/v1/conversations`, {
     method: "POST",

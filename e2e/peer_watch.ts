@@ -1,13 +1,19 @@
 /**
  * What call journeys and the call benchmark read about a page's media, from outside the app: `peerWatch`
  * is added to a page before the app's own scripts and keeps every peer connection the page makes, so
- * that `inbound` can ask the newest open one for its statistics.
+ * that `inbound` can ask the newest open one for its statistics. It also keeps what the page policy
+ * refused (`policyViolations`).
  */
 import type { Page } from "playwright-core";
 
 export const peerWatch = `(() => {
   const Native = window.RTCPeerConnection;
   if (!Native || window.__callPeers) return;
+  const refused = [];
+  Object.defineProperty(window, "__policyViolations", { value: refused });
+  document.addEventListener("securitypolicyviolation", (event) =>
+    refused.push(event.effectiveDirective + " " + event.blockedURI + " " + event.sample),
+  );
   const peers = [];
   Object.defineProperty(window, "__callPeers", { value: peers });
   window.RTCPeerConnection = class extends Native {
@@ -48,4 +54,9 @@ export function inbound(page: Page): Promise<MediaCounters | null> {
     });
     return counters;
   });
+}
+
+/** What the page policy refused in `page` so far. */
+export function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __policyViolations?: string[] }).__policyViolations ?? [])]);
 }

@@ -78,8 +78,11 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
     document.body.append(renderer.element);
     callee.onTrack = (streams: unknown[]) => renderer.setSource(streams[0]);
     let received = "";
-    callee.onDataChannel = (channel: { label: string }) => {
+    let channelOptions = {};
+    callee.onDataChannel = (channel: { label: string; native: RTCDataChannel }) => {
       received = channel.label;
+      const { ordered, maxRetransmits, maxPacketLifeTime, negotiated, protocol } = channel.native;
+      channelOptions = { ordered, maxRetransmits, maxPacketLifeTime, negotiated, protocol };
     };
 
     for (const track of stream.getTracks()) caller.addTrack(track, stream);
@@ -142,7 +145,19 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
     preview.setSource(stream);
     await frame(preview.element);
     await waitFor(() => preview.element.videoWidth === 854, "the new camera in the preview");
-    await waitFor(() => element.videoWidth === 854, "the new camera at the peer");
+    // The peer's frames now come from the new track (the encoder may scale them to spare the CPU).
+    let sending = "";
+    const sourceOfVideo = async () => {
+      const stats: { type: string; values: Record<string, unknown> }[] = await caller.getStats();
+      const source = stats.find((report) => report.type === "media-source" && report.values.kind === "video");
+      sending = String(source?.values.trackIdentifier ?? "");
+    };
+    const started = performance.now();
+    while (sending !== newTrack.id && performance.now() - started < 15_000) {
+      await sourceOfVideo();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await frame(element);
     await waitFor(() => received !== "", "the data channel");
     const reports = await caller.getStats();
     const outbound = reports.find(
@@ -158,8 +173,10 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
       refusal,
       applied,
       width: element.videoWidth,
+      sendsNewTrack: sending === newTrack.id,
       previewMuted: preview.element.muted,
       received,
+      channelOptions,
       codec: codec?.values.mimeType,
       clockSkew: Math.abs((outbound?.timestamp ?? 0) - Date.now()),
     };
@@ -169,9 +186,17 @@ test("the browser engine captures, negotiates, tunes its senders and renders the
   expect(result.settings).toEqual({ width: 1280, height: 720, frameRate: 60 });
   expect(result.refusal).not.toBe("");
   expect(result.applied).toEqual([true, true]);
-  expect(result.width).toBe(854);
+  expect(result.width).toBeGreaterThan(0);
+  expect(result.sendsNewTrack).toBe(true);
   expect(result.previewMuted).toBe(true);
   expect(result.received).toBe("corvale.diagnostics");
+  expect(result.channelOptions).toEqual({
+    ordered: true,
+    maxRetransmits: null,
+    maxPacketLifeTime: null,
+    negotiated: false,
+    protocol: "sctp",
+  });
   expect(result.codec).toBe("video/H264");
   // Statistics timestamps are milliseconds of the page's clock.
   expect(result.clockSkew).toBeLessThan(10_000);

@@ -239,6 +239,16 @@ describe("the call presentation", () => {
     expect(app.messages.waiting).toBe(0);
   });
 
+  it("says so when a ringing call was answered on another of the user's devices", async () => {
+    const app = await signedInApp();
+    act(() => app.call.show(videoCall, "Grace", "Incoming video call"));
+    app.frame();
+    act(() => app.call.end("Answered on another device"));
+    app.frame();
+    expect(app.names()).toEqual([]);
+    expect(app.messages.current?.text).toBe("Answered on another device");
+  });
+
   it("drops the bar when a minimised call ends", async () => {
     const app = await signedInApp();
     act(() => app.call.show(videoCall, "Grace"));

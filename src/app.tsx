@@ -11,14 +11,14 @@ import callIcon from "@material-symbols/svg-400/rounded/call.svg?raw";
 import expandIcon from "@material-symbols/svg-400/rounded/open_in_full.svg?raw";
 import videoIcon from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { statusDeclined, statusEnded, statusNoAnswer } from "./calling/call_controller";
+import { statusAnsweredElsewhere, statusDeclined, statusEnded, statusNoAnswer } from "./calling/call_controller";
 import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
 import { ChangeNotifier } from "./core/change_notifier";
 import type { ValeEvent, ValeStore } from "./core/store";
 import { appearancePage, appearanceRoute, prefetchAppearance } from "./ui/appearance/appearance_route";
 import { AuthScreen, prefetchAuthDialogs } from "./ui/auth/auth_screen";
-import type { CallScreenProps } from "./ui/call/call_screen";
+import { callSheetRoutes, prefetchCallSheets } from "./ui/call/call_sheets";
 import { openChat, prefetchChat } from "./ui/home/open_chat";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
@@ -40,9 +40,7 @@ import { useListenable } from "./ui/use_listenable";
 
 // The signed-in screens are fetched on demand; the signed-out start carries only the sign-in screen.
 const HomeScreen = lazyScreen(() => import("./ui/home/home_screen").then((module) => module.HomeScreen));
-const CallScreen = lazyScreen<CallScreenProps>(() =>
-  import("./ui/call/call_screen").then((module) => module.CallScreen),
-);
+const CallScreen = lazyScreen(() => import("./ui/call/call_screen").then((module) => module.CallScreen));
 
 /**
  * Fetches the code of what is drawn on demand (the signed-in screens, dialogs and sheets) without
@@ -56,13 +54,19 @@ export function prefetchScreens(): Promise<void> {
     prefetchAuthDialogs(),
     prefetchAppearance(),
     CallScreen.prefetch(),
+    prefetchCallSheets(),
   ]).then(() => undefined);
 }
 
 export const activeCallRouteName = "/active-call";
 
 /** How a call can end; the root app says it in a message bar as the call leaves the screen. */
-const callEndings: ReadonlySet<string> = new Set([statusEnded, statusDeclined, statusNoAnswer]);
+const callEndings: ReadonlySet<string> = new Set([
+  statusEnded,
+  statusDeclined,
+  statusNoAnswer,
+  statusAnsweredElsewhere,
+]);
 
 // ---- application lifecycle ----
 
@@ -408,7 +412,9 @@ export function CorvaleApp(props: CorvaleAppProps) {
     () => store.appearance,
   );
   const [state] = useState(() => {
-    const navigator = props.navigator ?? new Navigator({ namedRoutes: { [appearanceRoute]: appearancePage } });
+    const navigator =
+      props.navigator ??
+      new Navigator({ namedRoutes: { [appearanceRoute]: appearancePage, ...callSheetRoutes(services) } });
     if (!navigator.observers.some((observer) => observer instanceof UnfocusOnNavigation)) {
       navigator.observers.push(new UnfocusOnNavigation());
     }
@@ -450,7 +456,11 @@ export function CorvaleApp(props: CorvaleAppProps) {
 
   return (
     <ThemeProvider theme={theme} root className="vale-app">
-      <NavigatorView navigator={state.deps.navigator} root={signedIn ? <HomeScreen /> : <AuthScreen />} />
+      <NavigatorView
+        navigator={state.deps.navigator}
+        root={signedIn ? <HomeScreen /> : <AuthScreen />}
+        rootKey={signedIn ? "home" : "auth"}
+      />
       {state.showCallBar && state.call ? <CallBar call={state.call} onExpand={state.expandCall} /> : null}
       <MessageBarHost queue={state.deps.messages} />
     </ThemeProvider>

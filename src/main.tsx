@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { type AppLifecycle, browserLifecycle, CorvaleApp, prefetchScreens } from "./app";
 import { AudioRouter } from "./calling/audio_router";
 import { CallController } from "./calling/call_controller";
+import { CallMonitor } from "./calling/call_monitor";
 import { Api } from "./core/api";
 import { configureLocalMediaOnDemand, localMedia } from "./core/platform_files_io";
 import type { RingingCalls } from "./core/push_service";
@@ -77,6 +78,7 @@ export async function _init(platform: StartupPlatform): Promise<Services> {
     engine: platform.engine,
     preferences: platform.preferences,
     media: platform.media ?? null,
+    monitor: new CallMonitor(),
   });
   await audioRouter.init();
   await callController.init();

@@ -33,7 +33,11 @@ export interface CallSideOptions {
   monitor?: CallMediaMonitor;
   preferences?: Record<string, string | boolean>;
   media?: MemoryMediaModule;
+  /** Signs in as this side's user instead of registering a new one: another app of the same person. */
+  sameUserAs?: CallSide;
 }
+
+const password = "correct horse battery";
 
 export async function callSide(suite: StoreSuite, options: CallSideOptions = {}): Promise<CallSide> {
   const sockets = options.memorySocket ? new MemorySocketFactory() : undefined;
@@ -54,8 +58,9 @@ export async function callSide(suite: StoreSuite, options: CallSideOptions = {})
   await client.store.init();
   const events: ValeEvent[] = [];
   client.store.events.listen((event) => events.push(event));
-  const name = uniqueName("caller");
-  await client.store.register(name, "correct horse battery", `User ${name}`);
+  const name = options.sameUserAs?.name ?? uniqueName("caller");
+  if (options.sameUserAs) await client.store.login(name, password);
+  else await client.store.register(name, password, `User ${name}`);
   await until(() => client.store.connected, "the realtime connection");
   return {
     ...client,

@@ -77,6 +77,8 @@ export class GatedSocketFactory implements SocketFactory {
 /** A chat UI driven by the test: each sheet or dialog takes the next queued answer (undefined when none). */
 export class ScriptedChatUi implements ChatScreenUi {
   readonly errors: string[] = [];
+  /** Confirmations shown in the message bar. */
+  readonly messages: string[] = [];
   readonly menus: Array<{ message: ChatMessage; options: MenuOptions }> = [];
   readonly videos: string[] = [];
   readonly zooms: string[] = [];
@@ -114,6 +116,10 @@ export class ScriptedChatUi implements ChatScreenUi {
 
   showError(error: unknown): void {
     this.errors.push(Api.describe(error));
+  }
+
+  showMessage(text: string): void {
+    this.messages.push(text);
   }
 
   afterFrame(callback: () => void): void {

@@ -152,6 +152,59 @@ describe("event intake", () => {
     expect(bob.controller.status).toBe("No answer");
   });
 
+  it("drops malformed call events without touching the call", async () => {
+    const pair = await callPair(suite, memory);
+    const { bob } = pair;
+    const { callId, bobPc } = await connectedCall(pair);
+    const answered = bobPc.remoteDescription;
+    const sent = signals(bob).length;
+    for (const [type, data] of [
+      ["call.ended", null],
+      ["call.ended", { state: "ended" }],
+      ["call.accepted", { id: 7 }],
+      ["call.signal", "garbage"],
+      ["call.signal", { callId: "elsewhere", kind: "offer", sdp: "v=0" }],
+      ["call.signal", { callId, kind: "shout" }],
+      ["call.signal", { callId, kind: "offer" }],
+      ["call.signal", { callId, kind: "answer", sdp: 5 }],
+    ] as const) {
+      deliver(bob, type, data);
+    }
+    await drained(bob);
+    expect(bobPc.remoteDescription).toEqual(answered);
+    expect(signals(bob)).toHaveLength(sent);
+    expect(bob.controller.call?.id).toBe(callId);
+    expect(bob.controller.status).toBe("Connected");
+    expect(bob.controller.error).toBe("");
+    expect(bobPc.closed).toBe(false);
+  });
+
+  it("takes signals only from the other party of the call", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { callId, adaPc, bobPc } = await connectedCall(pair);
+    const answered = bobPc.remoteDescription;
+    const sent = signals(bob).length;
+    for (const from of [bob.id, ada.id, "someone-else", null, 42]) {
+      if (from !== ada.id) {
+        deliver(bob, "call.signal", { callId, kind: "offer", sdp: "v=0 forged", fromUserId: from });
+        deliver(bob, "call.signal", { callId, kind: "ice", candidate: candidate(5), fromUserId: from });
+      }
+      if (from !== bob.id) deliver(ada, "call.signal", { callId, kind: "restart", fromUserId: from });
+    }
+    await drained(bob);
+    await drained(ada);
+    expect(bobPc.remoteDescription).toEqual(answered);
+    expect(bobPc.candidates).toEqual([]);
+    expect(signals(bob)).toHaveLength(sent);
+    expect(adaPc.log).not.toContain("restartIce");
+    expect([ada.controller.error, bob.controller.error]).toEqual(["", ""]);
+
+    deliver(ada, "call.signal", { callId, kind: "restart", fromUserId: bob.id });
+    await drained(ada);
+    expect(adaPc.log).toContain("restartIce");
+  });
+
   it("keeps a ringing callee's media closed whatever the peer signals", async () => {
     const { ada, bob, conversationId } = await callPair(suite, memory);
     await ada.controller.start(conversationId, true);
@@ -256,12 +309,17 @@ describe("ending", () => {
 });
 
 describe("ends that cannot reach the server", () => {
-  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+  /** A connected call that Bob ends while the development server is down. */
+  async function endedOffline() {
     const pair = await callPair(suite, memory);
-    const { ada, bob } = pair;
     const { callId } = await connectedCall(pair);
     await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    await expect(pair.bob.controller.end()).rejects.toThrow();
+    return { ...pair, callId };
+  }
+
+  it("are sent after the next ready, only for the user who made them, and dropped only on success", async () => {
+    const { ada, bob, callId } = await endedOffline();
     expect(bob.controller.status).toBe("Call ended");
     expect(bob.engine.openTracks()).toEqual([]);
     expect([...bob.controller._pendingEnds]).toEqual([[callId, bob.id]]);
@@ -279,11 +337,7 @@ describe("ends that cannot reach the server", () => {
   });
 
   it("are kept, not sent, while another user is signed in", async () => {
-    const pair = await callPair(suite, memory);
-    const { ada, bob } = pair;
-    const { callId } = await connectedCall(pair);
-    await suite.server.stop();
-    await expect(bob.controller.end()).rejects.toThrow();
+    const { ada, bob, callId } = await endedOffline();
     await suite.server.start();
     await bob.store.logout();
     await bob.store.register(`${bob.name}x`, "correct horse battery", "Someone else");
@@ -410,13 +464,43 @@ describe("the store's view of calls", () => {
     await again.store.login(ada.name, "correct horse battery");
     await until(() => again.controller.call?.id === callId, "the adopted call");
     expect(again.controller.status).toBe("Call interrupted · reconnect or end");
+    // The peer's signals open nothing on this page until the user reconnects.
+    await until(() => again.store.connected, "the connection");
+    deliver(again, "call.signal", { callId, kind: "answer", sdp: "v=0 late" });
+    deliver(again, "call.signal", { callId, kind: "ice", candidate: candidate(7) });
+    await drained(again);
     expect(again.engine.captures).toHaveLength(0);
+    expect(again.engine.connections).toHaveLength(0);
 
     await again.controller.resume();
     const pc = again.engine.lastConnection!;
     expect(pc.log).toEqual(["restartIce", "offer"]);
     expect(signals(again).map((signal) => signal.kind)).toEqual(["offer"]);
     expect(again.controller.status).toBe("Reconnecting…");
+  });
+
+  it("releases what a signal began to open when that preparation fails", async () => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const { callId } = await connectedCall(pair);
+    const again = await callSide(suite, { memorySocket: true });
+    await again.store.logout();
+    await again.store.login(ada.name, "correct horse battery");
+    await until(() => again.controller.call?.id === callId && again.store.connected, "the adopted call");
+    again.engine.script = () => "Requested device not found";
+    await expect(again.controller.resume()).rejects.toThrow("Requested device not found");
+
+    // The user asked to reconnect, so the peer's restart offer may build media; the server is down.
+    again.engine.script = () => "open";
+    await suite.server.stop();
+    deliver(again, "call.signal", { callId, kind: "offer", sdp: "v=0 restart", fromUserId: bob.id });
+    await drained(again);
+    expect(again.engine.captures.length).toBeGreaterThan(1);
+    expect(again.controller.error).toBe("Cannot reach the server. Check the server address and your connection.");
+    expect(again.engine.openTracks()).toEqual([]);
+    expect(again.controller._local).toBeNull();
+    expect(again.media.callMode).toBeNull();
+    expect(again.controller.call?.id).toBe(callId);
   });
 
   it("drops the call and releases its media at sign-out", async () => {
@@ -429,3 +513,116 @@ describe("the store's view of calls", () => {
     expect(bob.engine.lastConnection?.closed).toBe(true);
   });
 });
+
+describe("a callee signed in on two apps", () => {
+  it("connects the app that accepted; the other opens no camera or microphone and answers nothing", async () => {
+    const { ada, bob, conversationId } = await callPair(suite);
+    const bobToo = await callSide(suite, { sameUserAs: bob });
+    expect(bobToo.id).toBe(bob.id);
+    const socketFrames = vi.spyOn(bobToo.store, "send");
+    const callRequests: string[] = [];
+    bobToo.api.client.interceptors.request.use((config) => {
+      if (config.method !== "get" || config.url?.startsWith("/calls/"))
+        callRequests.push(`${config.method} ${config.url}`);
+      return config;
+    });
+
+    await ada.controller.start(conversationId, true);
+    await untilStatus(bob, "Incoming video call");
+    await untilStatus(bobToo, "Incoming video call");
+    expect(bobToo.controller.incoming).toBe(true);
+
+    await bob.controller.accept();
+    await untilStatus(bobToo, "Answered on another device");
+    await until(() => ada.engine.lastConnection?.remoteDescription?.type === "answer", "the answer");
+    const adaPc = ada.engine.lastConnection!;
+    const bobPc = bob.engine.lastConnection!;
+    expect(adaPc.remoteDescription).toEqual(bobPc.localDescription);
+    // The caller's candidates reach every app of the callee.
+    adaPc.gather({ ...candidate(1), sdpMLineIndex: 0 });
+    await until(() => bobPc.candidates.length === 1, "the caller's candidate");
+    const heard = () =>
+      bobToo.events.filter((event) => event.type === "call.signal").map((event) => asData(event).kind);
+    await until(() => heard().includes("ice"), "the caller's signals on the other app");
+    expect(heard()).toEqual(["offer", "ice"]);
+    adaPc.setState("connected");
+    bobPc.setState("connected");
+    await drained(bobToo);
+
+    expect(bobToo.controller.call).toBeNull();
+    expect([bobToo.controller.active, bobToo.controller.incoming]).toEqual([false, false]);
+    expect(bobToo.engine.permissionRequests).toEqual([]);
+    expect(bobToo.engine.captures).toEqual([]);
+    expect(bobToo.engine.connections).toEqual([]);
+    expect(bobToo.media.callMode).toBeNull();
+    expect(socketFrames).not.toHaveBeenCalled();
+    expect(callRequests).toEqual([]);
+    expect(ada.events.filter((event) => event.type === "call.signal" && asData(event).kind === "answer")).toHaveLength(
+      1,
+    );
+    expect([ada.controller.status, bob.controller.status]).toEqual(["Connected", "Connected"]);
+
+    // The store lists the call as accepted, yet the other app does not take it up as an interrupted call.
+    await until(() => bobToo.store.calls.some((call) => call.state === "accepted"), "the listed call");
+    expect(bobToo.controller.call).toBeNull();
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([{ state: "accepted" }]);
+
+    // The end reaches every app; the one that stood aside keeps saying where the call went.
+    await bob.controller.end();
+    await untilStatus(ada, "Call ended");
+    await until(() => bobToo.store.calls.some((call) => call.state === "ended"), "the ended call");
+    expect(bobToo.controller.status).toBe("Answered on another device");
+  });
+
+  it.each([
+    ["rang and nobody tapped it", { invited: true, refuseCamera: false }],
+    ["opened after the ring began", { invited: false, refuseCamera: false }],
+    ["failed to accept for want of the camera permission", { invited: true, refuseCamera: true }],
+  ])("leaves the call alone in an app that %s", async (_, { invited, refuseCamera }) => {
+    const pair = await callPair(suite, memory);
+    const { ada, bob } = pair;
+    const bobToo = await callSide(suite, { memorySocket: true, sameUserAs: bob });
+    await ada.controller.start(pair.conversationId, true);
+    const ringing = recordOf(ada.controller.call!);
+    deliver(bob, "call.invited", ringing);
+    if (invited) deliver(bobToo, "call.invited", ringing);
+    await drained(bob);
+    await drained(bobToo);
+    if (refuseCamera) {
+      bobToo.engine.permissions.camera = false;
+      await expect(bobToo.controller.accept()).rejects.toThrow("Camera permission is needed for video calls.");
+      expect(bobToo.controller.incoming).toBe(true);
+    }
+    const captures = bobToo.engine.captures.length;
+    const permissionRequests = bobToo.engine.permissionRequests.length;
+    const frames = bobToo.sockets!.last!.sent.length;
+
+    await bob.controller.accept();
+    const accepted = recordOf(bob.controller.call!);
+    deliver(ada, "call.accepted", accepted);
+    deliver(bob, "call.accepted", accepted);
+    deliver(bobToo, "call.accepted", accepted);
+    await drained(ada);
+    await drained(bobToo);
+    // The server relays the caller's offer to every app of the callee.
+    for (const signal of signals(ada)) deliver(bobToo, "call.signal", { ...signal, fromUserId: ada.id });
+    await drained(bobToo);
+    expect(await relay(ada, bob)).toMatchObject([{ kind: "offer" }]);
+    expect(await relay(bob, ada)).toMatchObject([{ kind: "answer" }]);
+
+    expect(bobToo.engine.captures).toHaveLength(captures);
+    expect(bobToo.engine.permissionRequests).toHaveLength(permissionRequests);
+    expect(bobToo.engine.connections).toEqual([]);
+    expect(bobToo.sockets!.last!.sent).toHaveLength(frames);
+    expect(bobToo.controller.status).toBe("Answered on another device");
+    expect(bobToo.controller.call).toBeNull();
+    expect(bobToo.events.filter((event) => event.type === "call.error")).toEqual([]);
+    expect((await ada.api.get("/calls")) as { state: string }[]).toMatchObject([{ state: "accepted" }]);
+    expect(ada.controller.status).toBe("Connecting…");
+    expect(ada.engine.lastConnection?.remoteDescription?.type).toBe("answer");
+  });
+});
+
+function asData(event: { data: unknown }): Record<string, unknown> {
+  return event.data as Record<string, unknown>;
+}

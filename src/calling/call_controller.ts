@@ -17,6 +17,7 @@ import type {
   WebRtcEngine,
 } from "../platform/webrtc_engine";
 import type { AudioRouter } from "./audio_router";
+import { CallDiagnostics } from "./diagnostics";
 import { AudioProfile, frameRateOf, qualityIndexOf, videoQualities } from "./quality";
 
 /**
@@ -96,6 +97,7 @@ export const statusInterrupted = "Call interrupted · reconnect or end";
 export const statusDeclined = "Call declined";
 export const statusNoAnswer = "No answer";
 export const statusEnded = "Call ended";
+export const statusAnsweredElsewhere = "Answered on another device";
 
 export const finishCurrentCallFirst = "Finish your current call first.";
 export const connectBeforeCalling = "Connect to the server before calling.";
@@ -184,11 +186,6 @@ function failureText(error: unknown): string {
   return Api.describe(error);
 }
 
-/** The readings of media whose statistics have not been sampled yet. */
-function unsampledReadings(): CallMediaReadings {
-  return { lossPercent: null, latencyMs: null, poorNetwork: false, remote: {} };
-}
-
 export class CallController extends ChangeNotifier {
   readonly store: ValeStore;
   readonly audioRouter: AudioRouter;
@@ -238,7 +235,7 @@ export class CallController extends ChangeNotifier {
   /** Local time (ms) of the first "connected" state of the current media. */
   connectedAt: number | null = null;
   /** Statistics readings of the current media; fresh at every preparation. */
-  diagnostics: CallMediaReadings = unsampledReadings();
+  diagnostics: CallDiagnostics;
   _data: EngineDataChannel | null = null;
   /** Media preparation in flight (at most one). */
   readonly _preparing = new SingleFlight<void>();
@@ -265,6 +262,10 @@ export class CallController extends ChangeNotifier {
   _ending = false;
   _badSamples = 0;
   _goodSamples = 0;
+  /** The accepted call adopted from the store without media, until the user reconnects it. */
+  _interrupted: string | null = null;
+  /** The call this device asked the server to accept; the callee's other devices leave it alone. */
+  _acceptedHere: string | null = null;
   /** Monitoring of the connected media (statistics, adaptive sending, camera health, data channel). */
   monitor: CallMediaMonitor | null;
 
@@ -281,6 +282,7 @@ export class CallController extends ChangeNotifier {
     this._preferences = platform.preferences;
     this._clock = platform.clock ?? (() => Date.now());
     this.monitor = platform.monitor ?? null;
+    this.diagnostics = this._freshDiagnostics();
     this._media = platform.media ?? null;
     this.localRenderer = this._engine.createRenderer({ local: true });
     this.remoteRenderer = this._engine.createRenderer({ local: false });
@@ -438,6 +440,14 @@ export class CallController extends ChangeNotifier {
     if (id === null) return;
     if (this.call && this.call.id !== id) return;
     if (this._finished.has(id)) return;
+    if (this._answeredElsewhere(data, id)) {
+      // Over for this device: nothing is captured, answered or sent, so the call goes on where it was taken.
+      this._finished.add(id);
+      this.call = null;
+      this.status = statusAnsweredElsewhere;
+      this.notifyListeners();
+      return;
+    }
     this.call = CallInfo.fromJson(data);
     this.status = statusConnecting;
     this.notifyListeners();
@@ -453,19 +463,41 @@ export class CallController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Every device of the callee hears of the accept. One that did not ask the server to accept this call
+   * and holds no media for it was not where the call was taken.
+   */
+  private _answeredElsewhere(data: Json, id: string): boolean {
+    const me = this.store.me?.id;
+    if (me === undefined || data.calleeId !== me || data.callerId === me) return false;
+    return this._acceptedHere !== id && !this._pc && !this._local && this._preparing.running === null;
+  }
+
   private async _signalled(data: Json): Promise<void> {
     const call = this.call;
     // Signals count only once the call is accepted: a ringing call never prepares media or answers.
     if (!call || data.callId !== call.id || call.state !== "accepted") return;
+    // A signal that names its sender counts only when it comes from the other party of the call.
+    if ("fromUserId" in data && data.fromUserId !== (this.isCaller ? call.calleeId : call.callerId)) return;
     const id = call.id;
+    // An interrupted call adopted on this page opens camera and microphone only when the user reconnects.
+    if (this._interrupted === id && !this._pc) return;
     const generation = this._mediaGeneration;
-    await this._prepare();
+    try {
+      await this._prepare();
+    } catch (error) {
+      // Nothing else owns media that a signal began to build: a failed preparation releases it.
+      if (!(error instanceof _CallCancelled)) await this._cleanup();
+      throw error;
+    }
     const pc = this._pc;
     const current = () => this._isCurrent(generation, id);
     if (!pc || !current()) return;
     switch (data.kind) {
       case "offer": {
-        await pc.setRemoteDescription({ type: "offer", sdp: textOf(data.sdp) ?? "" });
+        // A description without its SDP text is malformed and leaves the connection as it is.
+        if (typeof data.sdp !== "string") return;
+        await pc.setRemoteDescription({ type: "offer", sdp: data.sdp });
         if (!current()) return;
         this._remoteSet = true;
         await this._flushIce(pc, generation, id);
@@ -479,7 +511,8 @@ export class CallController extends ChangeNotifier {
         return;
       }
       case "answer": {
-        await pc.setRemoteDescription({ type: "answer", sdp: textOf(data.sdp) ?? "" });
+        if (typeof data.sdp !== "string") return;
+        await pc.setRemoteDescription({ type: "answer", sdp: data.sdp });
         if (!current()) return;
         this._remoteSet = true;
         await this._flushIce(pc, generation, id);
@@ -629,6 +662,7 @@ export class CallController extends ChangeNotifier {
       await this._permissions(accepted.video);
       if (this.call?.id !== accepted.id || this._finished.has(accepted.id)) throw new _CallCancelled();
       await this._prepare();
+      this._acceptedHere = accepted.id;
       const record = CallInfo.fromJson(
         await this.store.api.post(`/calls/${pathSegment(accepted.id)}/action`, { action: "accept" }),
       );
@@ -729,6 +763,7 @@ export class CallController extends ChangeNotifier {
     const accepted = this.store.calls.find((call) => call.state === "accepted" && !this._finished.has(call.id));
     if (accepted) {
       this.call = accepted;
+      this._interrupted = accepted.id;
       this.status = statusInterrupted;
       this.notifyListeners();
     }
@@ -786,6 +821,7 @@ export class CallController extends ChangeNotifier {
   /** Reconnects an accepted call, also one adopted after the app restarted. */
   async resume(): Promise<void> {
     if (this.call?.state !== "accepted" || this.busy) return;
+    this._interrupted = null;
     await this._busyWithMedia(async () => {
       await this._prepare();
       await this.recover();
@@ -810,8 +846,8 @@ export class CallController extends ChangeNotifier {
   // ---- media: preparation ----
 
   /** A fresh statistics summary for new media. */
-  _freshDiagnostics(): CallMediaReadings {
-    return unsampledReadings();
+  _freshDiagnostics(): CallDiagnostics {
+    return new CallDiagnostics(this._engine.statsTimestampUnitsPerSecond);
   }
 
   async _prepareMedia(): Promise<void> {

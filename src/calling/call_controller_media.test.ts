@@ -193,7 +193,7 @@ describe("sending limits", () => {
     });
     expect(audioSender(ada).parameters.encodings[0]).toMatchObject({ maxBitrate: 64_000, priority: "high" });
 
-    ada.controller.diagnostics = { lossPercent: 6, latencyMs: null, poorNetwork: true, remote: {} };
+    ada.controller.diagnostics.lossPercent = 6;
     await ada.controller._tuneSenders();
     expect(videoSender(ada).parameters.encodings[0]).toMatchObject({
       maxBitrate: 1_166_667,

@@ -3,9 +3,11 @@ import { MemoryFiles } from "../platform/files";
 import { MemoryMediaOpener } from "../platform/media_opener";
 import { MemoryAudioPlayer } from "../platform/media_player";
 import {
+  clearTemporaryFiles,
   configureLocalMedia,
   configureLocalMediaOnDemand,
   discardLocalFile,
+  holdLocalFile,
   keepWallpaper,
   type LocalMediaPlatform,
   localMedia,
@@ -15,15 +17,20 @@ import {
   readLocalFile,
   sanitiseFileName,
   storeMedia,
+  temporaryCapBytes,
+  trimTemporaryFiles,
   voiceRecordingPath,
   wallpaperImage,
 } from "./platform_files_io";
 
 let files: MemoryFiles;
+/** The files' clock: each write is one millisecond after the one before. */
+let now = 0;
 let opener: MemoryMediaOpener;
 
 beforeEach(() => {
-  files = new MemoryFiles();
+  now = 0;
+  files = new MemoryFiles(() => ++now);
   opener = new MemoryMediaOpener();
   configureLocalMedia({
     files,
@@ -46,12 +53,16 @@ const text = async (path: string) => (await readLocalFile(path)).text();
 
 describe("file names", () => {
   it.each([
-    ["Résumé final.pdf", "R_sum__final.pdf"],
+    ["Résumé final.pdf", "Résumé final.pdf"],
     ["plain-name_1.txt", "plain-name_1.txt"],
-    ["a/b\\c:d", "a_b_c_d"],
+    ["a/b\\c:d", "a_b_c:d"],
     ["../../etc/passwd", ".._.._etc_passwd"],
-    // One character outside the Basic Multilingual Plane is two code units, so two underscores.
-    ["🎉.png", "__.png"],
+    ["🎉.png", "🎉.png"],
+    ["line\nbreak\u0000\u007f\u0085.txt", "line_break___.txt"],
+    // Marks that would make "invoice…exe" read as a PDF.
+    ["invoice\u202efdp.exe", "invoice_fdp.exe"],
+    ["\u2066a\u2069\u200f\u061c", "_a___"],
+    ["broken\ud83d.txt", "broken_.txt"],
     ["", ""],
   ])("%j is stored as %j", (input, expected) => {
     expect(sanitiseFileName(input)).toBe(expected);
@@ -61,7 +72,7 @@ describe("file names", () => {
 describe("storeMedia", () => {
   it("stores an attachment under its id and sanitised name in the temporary directory", async () => {
     const path = await storeMedia("a1", "Résumé final.pdf", new TextEncoder().encode("pdf"));
-    expect(path).toBe("/tmp/corvale_a1_R_sum__final.pdf");
+    expect(path).toBe("/tmp/corvale_a1_Résumé final.pdf");
     expect(await text(path)).toBe("pdf");
   });
 
@@ -195,5 +206,56 @@ describe("a platform installed on demand", () => {
   it("resolves at once when nothing is named, leaving the operations to say files are unavailable", async () => {
     await prepareLocalMedia();
     expect(localMediaConfigured()).toBe(false);
+  });
+});
+
+describe("the temporary directory's cap", () => {
+  const bytes = (size: number) => new Uint8Array(size);
+  const temporary = async () => (await files.list("/tmp")).map((entry) => entry.path).sort();
+
+  it("storing beyond the cap removes the oldest files first, never the new one, and nothing kept", async () => {
+    const wallpaper = await keepWallpaper(await storeMedia("w", "photo.jpg", bytes(10)));
+    await discardLocalFile("/tmp/corvale_w_photo.jpg");
+    const third = Math.floor(temporaryCapBytes / 3);
+    for (const id of ["a", "b", "c"]) await storeMedia(id, "f.bin", bytes(third));
+    expect(await temporary()).toEqual(["/tmp/corvale_a_f.bin", "/tmp/corvale_b_f.bin", "/tmp/corvale_c_f.bin"]);
+
+    await storeMedia("d", "f.bin", bytes(third));
+    expect(await temporary()).toEqual(["/tmp/corvale_b_f.bin", "/tmp/corvale_c_f.bin", "/tmp/corvale_d_f.bin"]);
+    // A file larger than the whole cap still stays: it is the one just asked for.
+    await storeMedia("huge", "f.bin", bytes(temporaryCapBytes + 1));
+    expect(await temporary()).toEqual(["/tmp/corvale_huge_f.bin"]);
+    expect(await files.exists(wallpaper)).toBe(true);
+  });
+
+  it("skips files in use until they are released, however old", async () => {
+    const old = await storeMedia("old", "voice.m4a", bytes(400));
+    await storeMedia("mid", "f.bin", bytes(400));
+    await storeMedia("new", "f.bin", bytes(400));
+    const release = holdLocalFile(old);
+    await trimTemporaryFiles({ cap: 1000 });
+    expect(await temporary()).toEqual(["/tmp/corvale_new_f.bin", "/tmp/corvale_old_voice.m4a"]);
+    // Releasing twice is harmless; once released, the file is the oldest again.
+    release();
+    release();
+    await trimTemporaryFiles({ cap: 500 });
+    expect(await temporary()).toEqual(["/tmp/corvale_new_f.bin"]);
+  });
+
+  it("clearing at sign-out empties the temporary directory but for files in use; kept wallpapers stay", async () => {
+    const wallpaper = await keepWallpaper(await storeMedia("w", "photo.jpg", bytes(10)));
+    const playing = await storeMedia("v", "voice.webm", bytes(10));
+    await storeMedia("f", "notes.pdf", bytes(10));
+    const release = holdLocalFile(playing);
+    await clearTemporaryFiles();
+    expect(await temporary()).toEqual([playing]);
+    expect(await files.exists(wallpaper)).toBe(true);
+    release();
+  });
+
+  it("never fails when the directory cannot be listed", async () => {
+    files.list = () => Promise.reject(new Error("storage gone"));
+    await expect(clearTemporaryFiles()).resolves.toBeUndefined();
+    await expect(storeMedia("a", "f.bin", bytes(1))).resolves.toBe("/tmp/corvale_a_f.bin");
   });
 });

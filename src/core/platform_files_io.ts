@@ -10,6 +10,7 @@
 import type { LocalFiles } from "../platform/files";
 import type { MediaOpener } from "../platform/media_opener";
 import type { AudioSource, MediaPlayers, VideoController } from "../platform/media_player";
+import { invisibleMarkClass } from "./text_marks";
 
 export interface LocalMediaPlatform {
   readonly files: LocalFiles;
@@ -70,9 +71,18 @@ function uuid(): string {
   return (localMedia().uuid ?? (() => crypto.randomUUID()))();
 }
 
-/** Every UTF-16 code unit outside [a-zA-Z0-9._-] becomes one "_"; nothing is shortened. */
+/**
+ * Path separators, control characters, the marks that reorder text (a name must read as it is) and
+ * halves of broken surrogate pairs: each such code unit becomes "_".
+ */
+const unsafeInFileName = new RegExp(
+  `[/\\\\${invisibleMarkClass}]|[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]`,
+  "g",
+);
+
+/** The attachment's own name, with only what could not be part of a file name replaced by "_"; nothing is shortened. */
 export function sanitiseFileName(name: string): string {
-  return name.replace(/[^a-zA-Z0-9._-]/g, "_");
+  return name.replace(unsafeInFileName, "_");
 }
 
 function join(directory: string, name: string): string {
@@ -85,7 +95,10 @@ export async function mediaPath(id: string, filename: string): Promise<string> {
   return join(directory, `corvale_${sanitiseFileName(id)}_${sanitiseFileName(filename)}`);
 }
 
-/** Writes a downloaded attachment, replacing an earlier copy, and resolves with its path once flushed. */
+/**
+ * Writes a downloaded attachment, replacing an earlier copy, and resolves with its path once flushed.
+ * The temporary directory is then brought back under its cap, the new file kept.
+ */
 export async function storeMedia(
   id: string,
   filename: string,
@@ -94,7 +107,70 @@ export async function storeMedia(
   const path = await mediaPath(id, filename);
   const data = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
   await localMedia().files.write(path, data);
+  await trimTemporaryFiles({ keep: path });
   return path;
+}
+
+// ---- the temporary directory's size ----
+
+/** How much the temporary directory may hold before the oldest files go. */
+export const temporaryCapBytes = 200 * 1024 * 1024;
+
+const held = new Map<string, number>();
+
+/**
+ * Marks a local file as in use (playing, shown) until the returned release is called; a file in use is
+ * never removed to make room nor at sign-out. Holds count: a file held twice needs two releases.
+ */
+export function holdLocalFile(path: string): () => void {
+  held.set(path, (held.get(path) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const count = (held.get(path) ?? 1) - 1;
+    if (count <= 0) held.delete(path);
+    else held.set(path, count);
+  };
+}
+
+/**
+ * Removes the oldest files of the temporary directory until it holds at most `cap` bytes, skipping files
+ * in use and `keep`. Never fails: a listing or a removal that fails leaves the files as they are.
+ */
+export async function trimTemporaryFiles({ cap = temporaryCapBytes, keep }: { cap?: number; keep?: string } = {}) {
+  try {
+    const files = localMedia().files;
+    const entries = await files.list(await files.temporaryDirectory());
+    let total = entries.reduce((sum, entry) => sum + entry.size, 0);
+    const oldestFirst = [...entries].sort((a, b) => a.modified - b.modified);
+    for (const entry of oldestFirst) {
+      if (total <= cap) break;
+      if (entry.path === keep || held.has(entry.path)) continue;
+      try {
+        await files.delete(entry.path);
+        total -= entry.size;
+      } catch {
+        // Gone already or refused: either way it is no longer ours to count on.
+      }
+    }
+  } catch {
+    // A directory that cannot be listed is left alone; the next write tries again.
+  }
+}
+
+/** Empties the temporary directory (at sign-out), except for files in use. Never fails. */
+export async function clearTemporaryFiles(): Promise<void> {
+  await trimTemporaryFiles({ cap: 0 });
+}
+
+/** Whether a local file is (still) there; false for any path that cannot be checked. */
+export async function localFileExists(path: string): Promise<boolean> {
+  try {
+    return await localMedia().files.exists(path);
+  } catch {
+    return false;
+  }
 }
 
 /** A video player of the local file, not yet initialised. */

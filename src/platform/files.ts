@@ -16,6 +16,15 @@ export class LocalFileError extends Error {
   }
 }
 
+/** One file of a directory listing. */
+export interface LocalFileEntry {
+  readonly path: string;
+  /** Size in bytes. */
+  readonly size: number;
+  /** When the file was last written, in milliseconds since 1970. */
+  readonly modified: number;
+}
+
 export interface LocalFiles {
   /** The cache directory; files in it may disappear between runs. */
   temporaryDirectory(): Promise<string>;
@@ -30,6 +39,8 @@ export interface LocalFiles {
   /** Creates the directory and any missing parents; an existing one is left as it is. */
   createDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The files directly in the directory (not in its sub-directories); empty for a missing directory. */
+  list(directory: string): Promise<LocalFileEntry[]>;
 }
 
 /** Splits an absolute path into its parts; refuses empty, relative and dot parts. */
@@ -59,10 +70,16 @@ function toBytes(data: Blob | Uint8Array): Promise<Uint8Array> {
   return data.arrayBuffer().then((buffer) => new Uint8Array(buffer));
 }
 
-/** Files held in memory, with the same rules as the device's: for tests and for browsers without storage. */
+/**
+ * Files held in memory, with the same rules as the device's: for tests and for browsers without storage.
+ * `clock` stamps each write (milliseconds); the page's clock when not given.
+ */
 export class MemoryFiles implements LocalFiles {
   private readonly _files = new Map<string, Uint8Array>();
+  private readonly _modified = new Map<string, number>();
   private readonly _directories = new Set<string>([temporaryRoot, supportRoot]);
+
+  constructor(private readonly _clock: () => number = () => Date.now()) {}
 
   async temporaryDirectory(): Promise<string> {
     return temporaryRoot;
@@ -84,7 +101,9 @@ export class MemoryFiles implements LocalFiles {
   async write(path: string, data: Blob | Uint8Array): Promise<void> {
     const key = this._file(path);
     if (this._directories.has(key)) throw new LocalFileError("invalidPath", `A directory: ${path}`);
-    this._files.set(key, await toBytes(data));
+    const bytes = await toBytes(data);
+    this._files.set(key, bytes);
+    this._modified.set(key, this._clock());
   }
 
   async read(path: string): Promise<Blob> {
@@ -103,6 +122,19 @@ export class MemoryFiles implements LocalFiles {
   async delete(path: string): Promise<void> {
     const key = this._file(path);
     if (!this._files.delete(key)) throw new LocalFileError("notFound", `No such file: ${path}`);
+    this._modified.delete(key);
+  }
+
+  async list(directory: string): Promise<LocalFileEntry[]> {
+    const parts = pathParts(directory);
+    rootOf(parts);
+    const prefix = `/${parts.join("/")}/`;
+    const entries: LocalFileEntry[] = [];
+    for (const [path, bytes] of this._files) {
+      if (!path.startsWith(prefix) || path.slice(prefix.length).includes("/")) continue;
+      entries.push({ path, size: bytes.byteLength, modified: this._modified.get(path) ?? 0 });
+    }
+    return entries;
   }
 
   async createDirectory(path: string): Promise<void> {

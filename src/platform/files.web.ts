@@ -1,4 +1,4 @@
-import { LocalFileError, type LocalFiles, pathParts, supportRoot, temporaryRoot } from "./files";
+import { type LocalFileEntry, LocalFileError, type LocalFiles, pathParts, supportRoot, temporaryRoot } from "./files";
 
 /**
  * Local files on the Origin Private File System. "/tmp" and "/support" are two top-level directories
@@ -104,6 +104,28 @@ export class WebFiles implements LocalFiles {
 
   async createDirectory(path: string): Promise<void> {
     await this.directory(pathParts(path), true, path);
+  }
+
+  async list(directory: string): Promise<LocalFileEntry[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(pathParts(directory), false, directory);
+    } catch (error) {
+      if (error instanceof LocalFileError && error.code === "notFound") return [];
+      throw error;
+    }
+    const base = directory.endsWith("/") ? directory : `${directory}/`;
+    const entries: LocalFileEntry[] = [];
+    try {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind !== "file") continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        entries.push({ path: `${base}${handle.name}`, size: file.size, modified: file.lastModified });
+      }
+    } catch (error) {
+      throw translate(error, directory);
+    }
+    return entries;
   }
 
   async exists(path: string): Promise<boolean> {

@@ -59,6 +59,20 @@ export function jpegName(name: string): string {
   return `${stem}.jpg`;
 }
 
+/**
+ * JPEG has no transparency: transparent parts would turn black, so the picture is laid on white, as it
+ * shows on a page.
+ */
+function drawOverWhite(
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
+  bitmap: ImageBitmap,
+  size: { width: number; height: number },
+): void {
+  context.fillStyle = "#ffffff";
+  context.fillRect(0, 0, size.width, size.height);
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+}
+
 /** Decodes `blob` and re-encodes it as a JPEG within the bounds; rejects with IMAGE_UNREADABLE. */
 export async function reencodeImage(blob: Blob, name: string, options: PickImageOptions = {}): Promise<PickedFile> {
   let bitmap: ImageBitmap;
@@ -75,7 +89,7 @@ export async function reencodeImage(blob: Blob, name: string, options: PickImage
       const canvas = new OffscreenCanvas(size.width, size.height);
       const context = canvas.getContext("2d");
       if (!context) throw new Error(IMAGE_UNREADABLE);
-      context.drawImage(bitmap, 0, 0, size.width, size.height);
+      drawOverWhite(context, bitmap, size);
       out = await canvas.convertToBlob({ type: "image/jpeg", quality });
     } else {
       const canvas = document.createElement("canvas");
@@ -83,7 +97,7 @@ export async function reencodeImage(blob: Blob, name: string, options: PickImage
       canvas.height = size.height;
       const context = canvas.getContext("2d");
       if (!context) throw new Error(IMAGE_UNREADABLE);
-      context.drawImage(bitmap, 0, 0, size.width, size.height);
+      drawOverWhite(context, bitmap, size);
       out = await new Promise<Blob | null>((done) => canvas.toBlob(done, "image/jpeg", quality));
     }
     if (!out) throw new Error(IMAGE_UNREADABLE);

@@ -43,7 +43,8 @@ const legacyBounds: Record<string, [member: string, bound: "min" | "max"]> = {
  * members (so a device that cannot reach them fails instead of silently opening smaller), and the
  * legacy "optional" list and "goog…" entries, which browsers reject or ignore, are left out.
  */
-export function standardConstraints(map: ConstraintMap): Record<string, unknown> {
+export function standardConstraints(constraints: object): Record<string, unknown> {
+  const map = constraints as ConstraintMap;
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(map)) {
     if (key === "mandatory" || key === "optional" || key.startsWith("goog")) continue;
@@ -75,6 +76,29 @@ function captureFailure(error: unknown): Error {
   const { name, constraint } = (error ?? {}) as { name?: unknown; constraint?: unknown };
   const label = typeof name === "string" && name ? name : "The device could not be opened";
   return new Error(typeof constraint === "string" && constraint ? `${label} (${constraint})` : label);
+}
+
+/** Frames a local track has delivered, where the browser counts them (MediaStreamTrack statistics). */
+function trackFrames(track: MediaStreamTrack | undefined): number | null {
+  const stats = (track as (MediaStreamTrack & { stats?: { totalFrames?: unknown } }) | undefined)?.stats;
+  return typeof stats?.totalFrames === "number" ? stats.totalFrames : null;
+}
+
+/**
+ * Gives each video "media-source" report a camera frame count: its own "frames" where the browser
+ * reports it, else the frames its track has delivered (by "trackIdentifier"), so the camera health
+ * check has a camera counter in browsers that leave "frames" out.
+ */
+export function withCameraFrames(
+  reports: EngineStatsReport[],
+  framesOfTrack: (trackId: string) => number | null,
+): EngineStatsReport[] {
+  return reports.map((report) => {
+    const { values } = report;
+    if (report.type !== "media-source" || values.kind !== "video" || typeof values.frames === "number") return report;
+    const frames = typeof values.trackIdentifier === "string" ? framesOfTrack(values.trackIdentifier) : null;
+    return frames === null ? report : { ...report, values: { ...values, frames } };
+  });
 }
 
 class WebSender implements EngineSender {
@@ -237,7 +261,8 @@ class WebPeerConnection implements EnginePeerConnection {
   }
 
   createDataChannel(label: string): EngineDataChannel {
-    return new WebDataChannel(this.native.createDataChannel(label));
+    // The options peers expect of a call's channel: ordered and reliable (the defaults), sub-protocol "sctp".
+    return new WebDataChannel(this.native.createDataChannel(label, { protocol: "sctp" }));
   }
 
   async getStats(): Promise<EngineStatsReport[]> {
@@ -246,7 +271,9 @@ class WebPeerConnection implements EnginePeerConnection {
       const { id, type, timestamp, ...values } = report;
       reports.push({ id, type, timestamp, values });
     });
-    return reports;
+    const tracks = new Map<string, MediaStreamTrack>();
+    for (const sender of this.native.getSenders()) if (sender.track) tracks.set(sender.track.id, sender.track);
+    return withCameraFrames(reports, (id) => trackFrames(tracks.get(id)));
   }
 
   close(): void {
@@ -313,6 +340,7 @@ export class WebVideoRenderer implements VideoRenderer {
 }
 
 const deviceOf: Record<"microphone" | "camera", "audio" | "video"> = { microphone: "audio", camera: "video" };
+const permissionStatuses = new Map<"microphone" | "camera", PermissionStatus>();
 
 /**
  * Asks for a device permission with a short capture whose tracks stop at once, unless the Permissions
@@ -320,8 +348,11 @@ const deviceOf: Record<"microphone" | "camera", "audio" | "video"> = { microphon
  * left to the capture itself, which reports what is wrong.
  */
 async function devicePermission(kind: "microphone" | "camera"): Promise<boolean> {
+  // A permission status follows later changes by itself, so one query per kind serves every call.
+  if (permissionStatuses.get(kind)?.state === "granted") return true;
   try {
     const status = await navigator.permissions?.query({ name: kind as PermissionName });
+    if (status) permissionStatuses.set(kind, status);
     if (status?.state === "granted") return true;
   } catch {
     // Browsers that cannot query this permission answer through the capture below.

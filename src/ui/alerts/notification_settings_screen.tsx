@@ -24,6 +24,7 @@ import { Icon } from "../kit/icons";
 import { type MessageBarQueue, messageBars } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
 import { useStore } from "../services";
+import { OptionRow } from "../settings/option_row";
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 
@@ -130,25 +131,25 @@ export function NotificationSettingsScreen({ messageBar }: AlertViewProps) {
 
           {store.pushNeedsBattery ? (
             <div className="vale-card alerts-card">
-              <AlertOption
+              <OptionRow
+                className="alerts-option"
                 icon={batteryPlus}
                 trailing={chevronRight}
                 title="Allow background delivery"
                 subtitle="Let Corvale receive calls while the screen is off. Your device will ask for permission."
-                isDisabled={!alertBatterySettings}
-                onPress={() => void runAction(screen, () => alertBatterySettings?.())}
+                onPress={alertBatterySettings ? () => void runAction(screen, () => alertBatterySettings()) : null}
               />
             </div>
           ) : null}
 
           <div className="vale-card alerts-card">
-            <AlertOption
+            <OptionRow
+              className="alerts-option"
               icon={volumeUp}
               trailing={openInNew}
               title="Sounds & device permissions"
               subtitle="See where your browser keeps Corvale’s notification and sound permissions."
-              isDisabled={!alertSystemSettings}
-              onPress={() => void runAction(screen, () => alertSystemSettings?.())}
+              onPress={alertSystemSettings ? () => void runAction(screen, () => alertSystemSettings()) : null}
             />
           </div>
 
@@ -157,30 +158,6 @@ export function NotificationSettingsScreen({ messageBar }: AlertViewProps) {
         </div>
       </div>
     </div>
-  );
-}
-
-interface AlertOptionProps {
-  icon: string;
-  trailing: string;
-  title: string;
-  subtitle: string;
-  isDisabled: boolean;
-  onPress: () => void;
-}
-
-function AlertOption({ icon, trailing, title, subtitle, isDisabled, onPress }: AlertOptionProps) {
-  return (
-    <Button className="settings-option alerts-option" isDisabled={isDisabled} onPress={onPress}>
-      <span className="settings-glyph">
-        <Icon svg={icon} size={20} />
-      </span>
-      <span className="settings-row-text">
-        <span className="settings-row-title">{title}</span>
-        <span className="settings-row-subtitle">{subtitle}</span>
-      </span>
-      <Icon svg={trailing} size={20} className="alerts-trailing" />
-    </Button>
   );
 }
 

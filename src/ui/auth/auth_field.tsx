@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { FieldError, Input, Label, Text, TextField } from "react-aria-components";
 import { Icon } from "../kit/icons";
+import { focusFieldOnPress } from "../theme/components";
 
 /** For what must be typed exactly (usernames, passwords, keys, addresses): no capitals, corrections or spelling marks. */
 export const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
@@ -36,7 +37,7 @@ export function AuthField(props: AuthFieldProps) {
       autoFocus={props.autoFocus}
       inputMode={props.inputMode}
     >
-      <div className="vale-field">
+      <div className="vale-field" onMouseDown={focusFieldOnPress}>
         <span className="vale-field-prefix">
           <Icon svg={icon} size={20} />
         </span>

@@ -73,7 +73,7 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
   const shownError = state.shownError;
 
   return (
-    <div className="vale-auth" onTouchMove={dropKeyboard}>
+    <main className="vale-auth" onTouchMove={dropKeyboard}>
       <div className="vale-auth-column">
         <header className="vale-auth-header">
           <ValeMark size={37} />
@@ -222,7 +222,7 @@ export function AuthScreen({ messageBar }: { messageBar?: MessageBarQueue }) {
           <span className="vale-auth-server-text">{state.serverLabel}</span>
         </Button>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -5,22 +5,24 @@ import { type CallSide, callPair, untilStatus } from "../../../test/call_support
 import { until } from "../../../test/store_client";
 import { storeSuite } from "../../../test/store_suite";
 import { MemoryStream, MemoryTrack } from "../../platform/webrtc_engine";
+import { Navigator, NavigatorView, type Route } from "../kit/navigator";
 import { ServicesProvider } from "../services";
-import { CallScreen } from "./call_screen";
+import { CallScreen, callSettingsRoute } from "./call_screen";
 
 const suite = storeSuite();
 
 /** Bob's call screen over his real controller; `minimised` counts the screen's minimise requests. */
-function showCallScreen(side: CallSide, props: { onQuality?: () => void } = {}) {
+function showCallScreen(side: CallSide, namedRoutes: Record<string, () => Route> = {}) {
   const minimised = vi.fn();
+  const navigator = new Navigator({ namedRoutes });
   render(
     <ServicesProvider
       services={{ api: side.api, store: side.store, audioRouter: side.router, callController: side.controller }}
     >
-      <CallScreen onMinimize={minimised} {...props} />
+      <NavigatorView navigator={navigator} root={<CallScreen onMinimize={minimised} />} />
     </ServicesProvider>,
   );
-  return { minimised, user: userEvent.setup() };
+  return { minimised, navigator, user: userEvent.setup() };
 }
 
 const panel = () => within(screen.getByTestId("call-controls"));
@@ -140,6 +142,20 @@ describe("an accepted call", () => {
     expect(panel().getByText("The camera stopped.")).toHaveClass("call-error");
   });
 
+  it("shows the video alone while it floats in picture-in-picture", async () => {
+    const pair = await ringing(true);
+    await pair.bob.controller.accept();
+    await connected(pair);
+    showCallScreen(pair.bob);
+    expect(document.querySelector(".call-preview")).not.toBeNull();
+    act(() => pair.bob.media.emit({ pip: true }));
+    await waitFor(() => expect(screen.getByTestId("call-header")).toHaveAttribute("aria-hidden", "true"));
+    expect(screen.getByTestId("call-controls")).toHaveAttribute("aria-hidden", "true");
+    expect(document.querySelector(".call-preview")).toBeNull();
+    act(() => pair.bob.media.emit({ pip: false }));
+    await waitFor(() => expect(screen.getByTestId("call-header")).not.toHaveAttribute("aria-hidden"));
+  });
+
   it("on a short screen shows the own preview only while the controls are hidden", async () => {
     const pair = await ringing(true);
     await pair.bob.controller.accept();
@@ -182,21 +198,23 @@ describe("an accepted call", () => {
     expect(pair.bob.controller.captureNotice).toBe("Camera restarted at 720p, up to 30 fps.");
   });
 
-  it("minimises with the header's button, and with Float where the browser offers no floating window", async () => {
+  it("minimises with the header's button and with Float where no floating window opens; Quality opens its sheet", async () => {
     const pair = await ringing(true);
     await pair.bob.controller.accept();
     await connected(pair);
-    const quality = vi.fn();
-    const { user, minimised } = showCallScreen(pair.bob, { onQuality: quality });
+    const { user, minimised, navigator } = showCallScreen(pair.bob, {
+      [callSettingsRoute]: () => ({ kind: "sheet", name: callSettingsRoute, build: () => <p>media settings</p> }),
+    });
     await user.click(screen.getByRole("button", { name: "Minimize call" }));
     expect(minimised).toHaveBeenCalledTimes(1);
 
     pair.bob.media.pictureInPictureAnswer = false;
     await user.click(panel().getByRole("button", { name: "Float" }));
     await waitFor(() => expect(minimised).toHaveBeenCalledTimes(2));
-    await user.click(panel().getByRole("button", { name: "Quality" }));
-    expect(quality).toHaveBeenCalledTimes(1);
     // Without a diagnostics sheet to open, its button is there but disabled.
     expect(screen.getByRole("button", { name: "Call diagnostics" })).toBeDisabled();
+    await user.click(panel().getByRole("button", { name: "Quality" }));
+    expect(navigator.routes.map((route) => route.name)).toEqual([callSettingsRoute]);
+    expect(await screen.findByText("media settings")).toBeInTheDocument();
   });
 });

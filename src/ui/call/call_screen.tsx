@@ -9,7 +9,8 @@
  *
  * The root app lays it over everything and gives it `onMinimize`; the back gesture pops its route, which
  * the root app turns into the same minimise. The diagnostics and media settings sheets belong to their
- * own screens: whoever lays out the call screen passes the operations that open them.
+ * own screens: they open as the navigator's named routes `callDiagnosticsRoute` and `callSettingsRoute`
+ * (or through `onDiagnostics` / `onQuality` when given); a button whose sheet is not there is disabled.
  */
 import callIcon from "@material-symbols/svg-400/rounded/call.svg?raw";
 import callEnd from "@material-symbols/svg-400/rounded/call_end.svg?raw";
@@ -26,29 +27,34 @@ import videocamOff from "@material-symbols/svg-400/rounded/videocam_off.svg?raw"
 import volumeDown from "@material-symbols/svg-400/rounded/volume_down.svg?raw";
 import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
-import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { Button } from "react-aria-components";
 import type { AudioRouter } from "../../calling/audio_router";
 import type { CallController } from "../../calling/call_controller";
 import { cssColor, lerpColor } from "../kit/colors";
+import { useElementSize } from "../kit/element_size";
 import { Icon } from "../kit/icons";
+import { useMaybeNavigator } from "../kit/navigator";
 import { useServices, useStore } from "../services";
-import { UserAvatar } from "../theme/components";
+import { TooltipIconButton, UserAvatar } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { ThemeProvider } from "../theme/theme_context";
 import { valeTheme } from "../theme/vale_theme";
 import { useListenable } from "../use_listenable";
 import { CallDuration } from "./call_duration";
+import { callDiagnosticsRoute, callSettingsRoute } from "./call_routes";
 import { RendererView } from "./renderer_view";
 import "./call_screen.css";
+
+export { callDiagnosticsRoute, callSettingsRoute } from "./call_routes";
 
 /** Screens taller than this show the own preview with the controls; shorter ones only while hidden. */
 const tallScreen = 600;
 
 export interface CallScreenProps {
   onMinimize: () => void;
-  /** Opens the diagnostics sheet; the "Call diagnostics" button is disabled without it. */
+  /** Opens the diagnostics sheet; the named route `callDiagnosticsRoute` unless given. */
   onDiagnostics?: () => void;
-  /** Opens the media settings sheet; the "Quality" button is disabled without it. */
+  /** Opens the media settings sheet; the named route `callSettingsRoute` unless given. */
   onQuality?: () => void;
 }
 
@@ -58,13 +64,18 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
   const router = useListenable(services.audioRouter as AudioRouter | null);
   const store = useListenable(useStore());
   const screen = useScreenContext();
+  const navigator = useMaybeNavigator();
+  const named = (route: string) =>
+    navigator?.hasNamedRoute(route) ? () => void navigator.pushNamed(route) : undefined;
+  const openDiagnostics = onDiagnostics ?? named(callDiagnosticsRoute);
+  const openSettings = onQuality ?? named(callSettingsRoute);
   const height = useViewportHeight();
   const [shown, setShown] = useState<{ callId: string | null; controlsVisible: boolean }>({
     callId: null,
     controlsVisible: true,
   });
   const [panel, setPanel] = useState<HTMLDivElement | null>(null);
-  const panelHeight = useHeight(panel);
+  const panelHeight = useElementSize(panel).height;
 
   const call = controller?.call ?? null;
   const accent = store.appearance.accentValue;
@@ -146,7 +157,13 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
         inert={!controlsShown}
         aria-hidden={!controlsShown || undefined}
       >
-        <RoundButton icon={arrowDown} label="Minimize call" onPress={onMinimize} />
+        <TooltipIconButton
+          icon={arrowDown}
+          label="Minimize call"
+          onPress={onMinimize}
+          className="call-round-button"
+          iconSize={22}
+        />
         <div className="call-header-text">
           <span className="call-header-name">{controller.peerName}</span>
           {subtitle === null && controller.connectedAt ? (
@@ -155,7 +172,13 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
             <span className="call-header-status">{subtitle}</span>
           )}
         </div>
-        <RoundButton icon={insights} label="Call diagnostics" onPress={onDiagnostics} />
+        <TooltipIconButton
+          icon={insights}
+          label="Call diagnostics"
+          onPress={openDiagnostics}
+          className="call-round-button"
+          iconSize={22}
+        />
       </header>
 
       <div
@@ -208,7 +231,7 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
                     onPress={mediaReady && !changing ? () => run(() => controller.switchCamera()) : undefined}
                   />
                 ) : null}
-                <SmallButton icon={tune} label="Quality" onPress={onQuality} />
+                <SmallButton icon={tune} label="Quality" onPress={openSettings} />
                 {call.video ? (
                   <SmallButton
                     icon={pictureInPicture}
@@ -316,19 +339,13 @@ function Control({
 }) {
   return (
     <div className="call-control">
-      <TooltipTrigger delay={600}>
-        <Button
-          className={`call-control-button call-${tone}`}
-          aria-label={label}
-          isDisabled={!onPress}
-          onPress={() => onPress?.()}
-        >
-          <Icon svg={icon} size={24} />
-        </Button>
-        <Tooltip className="vale-tooltip" offset={6}>
-          {label}
-        </Tooltip>
-      </TooltipTrigger>
+      <TooltipIconButton
+        icon={icon}
+        label={label}
+        onPress={onPress}
+        className={`call-control-button call-${tone}`}
+        iconSize={24}
+      />
       <span className="call-control-label" aria-hidden="true">
         {label}
       </span>
@@ -346,20 +363,6 @@ function SmallButton({ icon, label, onPress }: { icon: string; label: string; on
   );
 }
 
-/** A tonal round icon button with a tooltip. */
-function RoundButton({ icon, label, onPress }: { icon: string; label: string; onPress?: () => void }) {
-  return (
-    <TooltipTrigger delay={600}>
-      <Button className="call-round-button" aria-label={label} isDisabled={!onPress} onPress={() => onPress?.()}>
-        <Icon svg={icon} size={22} />
-      </Button>
-      <Tooltip className="vale-tooltip" offset={6}>
-        {label}
-      </Tooltip>
-    </TooltipTrigger>
-  );
-}
-
 /** The window's inner height, following resizes. */
 function useViewportHeight(): number {
   const [height, setHeight] = useState(() => (typeof window === "undefined" ? 0 : window.innerHeight));
@@ -369,20 +372,5 @@ function useViewportHeight(): number {
     window.addEventListener("resize", update);
     return () => window.removeEventListener("resize", update);
   }, []);
-  return height;
-}
-
-/** The rendered height of an element, following its changes. */
-function useHeight(element: HTMLElement | null): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    if (!element) return;
-    const measure = () => setHeight(element.getBoundingClientRect().height);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
   return height;
 }

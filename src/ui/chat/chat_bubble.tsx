@@ -7,6 +7,7 @@ import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import stop from "@material-symbols/svg-400/rounded/stop.svg?raw";
 import { type KeyboardEvent, memo, type PointerEvent, useRef } from "react";
 import type { ChatMessage } from "../../core/models";
+import { showControls } from "../kit/bidi";
 import { Icon } from "../kit/icons";
 import { PrivateImage } from "../theme/private_image";
 
@@ -59,14 +60,20 @@ function Attachment({ message, playing, onOpen }: Pick<MessageBubbleProps, "mess
     <button
       type="button"
       className={`chat-file chat-file-${message.kind === "voice" ? "voice" : message.kind === "video" ? "video" : "file"}`}
-      aria-label={message.kind === "voice" ? (playing ? "Stop voice message" : "Play voice message") : `Open ${title}`}
+      aria-label={
+        message.kind === "voice"
+          ? playing
+            ? "Stop voice message"
+            : "Play voice message"
+          : `Open ${showControls(title)}`
+      }
       onClick={open}
     >
       <span className="chat-file-icon">
         <Icon svg={icon} size={22} />
       </span>
       <span className="chat-file-text">
-        <span className="chat-file-name">{title}</span>
+        <bdi className="chat-file-name">{message.kind === "voice" ? title : showControls(title)}</bdi>
         <span className="chat-file-size">{attachment.sizeLabel}</span>
       </span>
     </button>
@@ -123,14 +130,22 @@ function Bubble(props: MessageBubbleProps) {
         }}
         onKeyDown={onKeyDown}
       >
-        {showSender ? <div className="chat-sender">{message.senderName}</div> : null}
-        {message.replyTo !== null ? <div className="chat-quote">{quoteText(quoted)}</div> : null}
+        {showSender ? (
+          <div className="chat-sender" dir="auto">
+            {message.senderName}
+          </div>
+        ) : null}
+        {message.replyTo !== null ? (
+          <div className="chat-quote" dir="auto">
+            {quoteText(quoted)}
+          </div>
+        ) : null}
         {message.deleted ? (
           <div className="chat-deleted">Message deleted</div>
         ) : message.attachment ? (
           <Attachment message={message} playing={playing} onOpen={onOpen} />
         ) : (
-          <div className="chat-body" style={{ fontSize: messageSize }}>
+          <div className="chat-body" dir="auto" style={{ fontSize: messageSize }}>
             {message.body}
           </div>
         )}

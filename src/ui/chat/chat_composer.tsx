@@ -6,6 +6,7 @@ import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import mic from "@material-symbols/svg-400/rounded/mic.svg?raw";
 import reply from "@material-symbols/svg-400/rounded/reply.svg?raw";
 import send from "@material-symbols/svg-400/rounded/send.svg?raw";
+import { type RefObject, useEffect, useRef } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import { Icon } from "../kit/icons";
 import { useListenable } from "../use_listenable";
@@ -17,7 +18,7 @@ function ReplyBanner({ state }: { state: _ChatScreenState }) {
   return (
     <div className="chat-reply-banner">
       <Icon svg={reply} size={20} />
-      <div className="chat-reply-text">
+      <div className="chat-reply-text" dir="auto">
         Replying to {target.senderName}
         {"\n"}
         {target.body !== "" ? target.body : target.kind}
@@ -40,7 +41,11 @@ function Tip({ label, children }: { label: string; children: React.ReactNode }) 
   );
 }
 
-function SendButton({ state }: { state: _ChatScreenState }) {
+/**
+ * The send button never takes the focus from the text field (a phone keyboard would close after every
+ * message); pressed from the keyboard, it hands the focus back to the field.
+ */
+function SendButton({ state, field }: { state: _ChatScreenState; field: RefObject<HTMLTextAreaElement | null> }) {
   const text = useListenable(state._text).value;
   const hasText = text.trim() !== "";
   const label = hasText ? "Send message" : "Record a voice message";
@@ -50,7 +55,9 @@ function SendButton({ state }: { state: _ChatScreenState }) {
         className="chat-send-button"
         aria-label={label}
         isDisabled={state.sending}
+        preventFocusOnPress
         onPress={() => {
+          field.current?.focus({ preventScroll: true });
           if (hasText) void state._send();
           else void state._voice();
         }}
@@ -65,11 +72,12 @@ function SendButton({ state }: { state: _ChatScreenState }) {
   );
 }
 
-function MessageField({ state }: { state: _ChatScreenState }) {
+function MessageField({ state, field }: { state: _ChatScreenState; field: RefObject<HTMLTextAreaElement | null> }) {
   const text = useListenable(state._text).value;
   const lines = Math.min(5, Math.max(1, text.split("\n").length));
   return (
     <textarea
+      ref={field}
       className="chat-input"
       aria-label="Message"
       placeholder="Message…"
@@ -84,8 +92,31 @@ function MessageField({ state }: { state: _ChatScreenState }) {
 
 export function Composer({ state }: { state: _ChatScreenState }) {
   useListenable(state);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const bar = useRef<HTMLElement>(null);
+  const recording = state.recording;
+  const sending = state.sending;
+  const shownRecording = useRef(recording);
+  const refocus = useRef(false);
+  // Starting or ending a recording swaps the whole bar, taking the focused control with it: the focus
+  // goes to the new bar's main button (never the text field, which would open a keyboard), once that
+  // button can take it (it waits while a recording is being sent).
+  useEffect(() => {
+    if (shownRecording.current !== recording) {
+      shownRecording.current = recording;
+      refocus.current = true;
+    }
+    // While the recording is sent the button is disabled, which drops the focus; it comes back after.
+    if (!refocus.current || (sending && !recording)) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) {
+      refocus.current = false;
+      return;
+    }
+    bar.current?.querySelector<HTMLElement>(recording ? ".chat-record-send" : ".chat-send-button")?.focus();
+  }, [recording, sending]);
   return (
-    <div className="chat-bottom">
+    <section ref={bar} className="chat-bottom" aria-label="Write a message">
       <ReplyBanner state={state} />
       {state.recording ? (
         <div className="chat-composer chat-composer-recording">
@@ -111,10 +142,10 @@ export function Composer({ state }: { state: _ChatScreenState }) {
               <Icon svg={add} size={24} />
             </Button>
           </Tip>
-          <MessageField state={state} />
-          <SendButton state={state} />
+          <MessageField state={state} field={field} />
+          <SendButton state={state} field={field} />
         </div>
       )}
-    </div>
+    </section>
   );
 }

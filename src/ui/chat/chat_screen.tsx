@@ -7,31 +7,37 @@ import arrowBack from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import call from "@material-symbols/svg-400/rounded/call.svg?raw";
 import videocam from "@material-symbols/svg-400/rounded/videocam.svg?raw";
 import wallpaper from "@material-symbols/svg-400/rounded/wallpaper.svg?raw";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { Button } from "react-aria-components";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatMessage, Conversation } from "../../core/models";
 import { localMedia } from "../../core/platform_files_io";
 import type { ValeStore } from "../../core/store";
+import type { Clipboard } from "../../platform/clipboard";
+import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
 import { webPickers } from "../../platform/pickers.web";
 import type { AudioRecorder } from "../../platform/recorder";
 import { WebRecorder } from "../../platform/recorder.web";
 import { appearanceRoute } from "../appearance/appearance_route";
 import { ChatBackdrop } from "../appearance/chat_wallpaper";
+import { cssColor } from "../kit/colors";
 import { showBottomSheet, showDialog } from "../kit/dialogs";
 import { addPostFrameCallback, scheduleFrame } from "../kit/frames";
 import { Icon } from "../kit/icons";
+import { messageBars } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
 import { useApi, useCallController, useStore } from "../services";
 import { ActionIcon, UserAvatar } from "../theme/components";
 import { runAction, showError } from "../theme/theme";
+import { useTheme } from "../theme/theme_context";
 import { useListenable } from "../use_listenable";
+import { ownBubbleInk } from "./bubble_colors";
 import { MessageBubble } from "./chat_bubble";
 import { Composer } from "./chat_composer";
 import { _VideoScreen, ZoomDialog } from "./chat_media";
 import { AttachSheet, EditMessageDialog, InfoSheet, MessageMenuSheet } from "./chat_sheets";
-import { _ChatScreenState, type AttachChoice, type ChatCalls, type ChatScreenUi } from "./chat_state";
+import { _ChatScreenState, type AttachChoice, type ChatScreenUi } from "./chat_state";
 import "./chat.css";
 
 export interface ChatScreenProps {
@@ -39,6 +45,7 @@ export interface ChatScreenProps {
   /** Stand-ins for the device's pickers and recorder (tests); the browser's when not given. */
   pickers?: Pickers;
   createRecorder?: () => AudioRecorder;
+  clipboard?: Clipboard;
 }
 
 export const unavailableText = "Conversation unavailable";
@@ -70,6 +77,9 @@ function makeUi(navigator: Navigator, holder: { state: _ChatScreenState | null }
     showError: (error) => {
       if (holder.state) showError(holder.state, error);
     },
+    showMessage: (text) => {
+      if (holder.state?.mounted) messageBars.show(text, holder.state);
+    },
     afterFrame: (callback) => {
       addPostFrameCallback(callback);
       scheduleFrame();
@@ -81,10 +91,10 @@ function makeUi(navigator: Navigator, holder: { state: _ChatScreenState | null }
 function useChatState(props: ChatScreenProps): _ChatScreenState | null {
   const store = useStore();
   const api = useApi();
-  const calls = useCallController() as ChatCalls | null;
+  const calls = useCallController();
   const navigator = useNavigator();
   const [state, setState] = useState<_ChatScreenState | null>(null);
-  const { conversationId, pickers, createRecorder } = props;
+  const { conversationId, pickers, createRecorder, clipboard } = props;
   useEffect(() => {
     const holder: { state: _ChatScreenState | null } = { state: null };
     const created = new _ChatScreenState({
@@ -95,12 +105,13 @@ function useChatState(props: ChatScreenProps): _ChatScreenState | null {
       pickers: pickers ?? webPickers,
       createRecorder: createRecorder ?? (() => new WebRecorder(localMedia().files)),
       ui: makeUi(navigator, holder),
+      clipboard: clipboard ?? webClipboard,
     });
     holder.state = created;
     created.start();
     setState(created);
     return () => created.dispose();
-  }, [conversationId, store, api, calls, navigator, pickers, createRecorder]);
+  }, [conversationId, store, api, calls, navigator, pickers, createRecorder, clipboard]);
   return state;
 }
 
@@ -127,17 +138,17 @@ function Header({ state, conversation }: { state: _ChatScreenState; conversation
           <Icon svg={arrowBack} size={22} />
         </Button>
       ) : null}
-      <Button
-        className="chat-title"
-        aria-label={`${label}, conversation details`}
-        onPress={() => void state._info(conversation)}
-      >
-        <UserAvatar user={peer ?? undefined} label={conversation.title ?? label} radius={20} />
+      <Button className="chat-title" onPress={() => void state._info(conversation)}>
+        <span className="chat-title-avatar" aria-hidden="true">
+          <UserAvatar user={peer ?? undefined} label={conversation.title ?? label} radius={20} />
+        </span>
         <span className="chat-title-text">
-          <span className="chat-title-label">{label}</span>
+          <bdi className="chat-title-label">{label}</bdi>
+          <span className="vale-visually-hidden">, </span>
           <span className={subtitle.typing ? "chat-title-sub chat-title-typing" : "chat-title-sub"}>
             {subtitle.text}
           </span>
+          <span className="vale-visually-hidden">, conversation details</span>
         </span>
       </Button>
       <div className="chat-actions">
@@ -167,6 +178,11 @@ function Header({ state, conversation }: { state: _ChatScreenState; conversation
   );
 }
 
+/** Whether the user asked for less motion: the timeline then jumps instead of gliding. */
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
 /** Eases out: fast at first, settling at the end. */
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -178,9 +194,9 @@ function Timeline({ state }: { state: _ChatScreenState }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef(0);
-  const count = sorted.length + 1;
-  const countRef = useRef(count);
-  countRef.current = count;
+  // Messages read back are put in front of the list: lowering the first index by their number keeps
+  // the reader's place instead of jumping to the oldest one.
+  const firstIndex = useFirstItemIndex(sorted);
 
   useEffect(() => {
     state._scroll = {
@@ -192,12 +208,12 @@ function Timeline({ state }: { state: _ChatScreenState }) {
         const to = element.scrollHeight - element.clientHeight;
         // Heights below the fold are estimates until drawn: land on the last item, then on the true end.
         const settle = () => {
-          virtuoso.current?.scrollToIndex({ index: countRef.current - 1, align: "end" });
+          virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
           animation.current = requestAnimationFrame(() => {
             element.scrollTop = element.scrollHeight;
           });
         };
-        if (to <= from) {
+        if (to <= from || prefersReducedMotion()) {
           settle();
           return;
         }
@@ -231,22 +247,13 @@ function Timeline({ state }: { state: _ChatScreenState }) {
       ref={virtuoso}
       className="chat-timeline"
       scrollerRef={setScroller}
-      totalCount={count}
+      data={sorted}
+      firstItemIndex={firstIndex}
+      context={state}
+      components={timelineParts}
       increaseViewportBy={{ top: 600, bottom: 600 }}
-      computeItemKey={(index) => (index === 0 ? "__top" : sorted[index - 1].id)}
-      itemContent={(index) => {
-        if (index === 0) {
-          return state.more ? (
-            <div className="chat-earlier">
-              <Button className="chat-earlier-button" onPress={() => void state._load({ older: true })}>
-                Earlier messages
-              </Button>
-            </div>
-          ) : (
-            <div className="chat-top-spacer" />
-          );
-        }
-        const message = sorted[index - 1];
+      computeItemKey={(_index, message) => message.id}
+      itemContent={(_index, message) => {
         const own = message.senderId === me;
         return (
           <MessageBubble
@@ -266,6 +273,41 @@ function Timeline({ state }: { state: _ChatScreenState }) {
   );
 }
 
+/** The head of the timeline: the button that reads further back while there is more, else a gap. */
+function TimelineTop({ context: state }: { context: _ChatScreenState }) {
+  useListenable(state);
+  return state.more ? (
+    <div className="chat-earlier">
+      <Button className="chat-earlier-button" onPress={() => void state._load({ older: true })}>
+        Earlier messages
+      </Button>
+    </div>
+  ) : (
+    <div className="chat-top-spacer" />
+  );
+}
+
+const timelineParts = { Header: TimelineTop };
+
+/** Far enough from zero that no history reaches it. */
+const firstIndexBase = 1_000_000_000;
+
+/**
+ * The list's first index: it falls by the number of messages that arrived in front of the first one
+ * shown before (older pages), and stays put for messages added at the end.
+ */
+function useFirstItemIndex(sorted: readonly ChatMessage[]): number {
+  const memory = useRef<{ firstId: string | null; index: number }>({ firstId: null, index: firstIndexBase });
+  const last = memory.current;
+  const firstId = sorted[0]?.id ?? null;
+  if (firstId !== last.firstId) {
+    const previousFirst = last.firstId === null ? -1 : sorted.findIndex((message) => message.id === last.firstId);
+    const index = previousFirst > 0 ? last.index - previousFirst : last.index;
+    memory.current = { firstId, index };
+  }
+  return memory.current.index;
+}
+
 function ChatBody({ state }: { state: _ChatScreenState }) {
   useListenable(state);
   if (state.loading) {
@@ -282,6 +324,7 @@ function ChatBody({ state }: { state: _ChatScreenState }) {
 export function ChatScreen(props: ChatScreenProps) {
   const store = useListenable(useStore());
   const state = useChatState(props);
+  const ink = ownBubbleInk(useTheme().colors);
   const conversation = store.conversations.find((item) => item.id === props.conversationId);
   if (!conversation) {
     return (
@@ -291,7 +334,12 @@ export function ChatScreen(props: ChatScreenProps) {
     );
   }
   return (
-    <div className="chat-screen">
+    <div
+      className="chat-screen"
+      style={
+        { "--chat-own-secondary": cssColor(ink.secondary), "--chat-own-read": cssColor(ink.read) } as CSSProperties
+      }
+    >
       {state ? <Header state={state} conversation={conversation} /> : null}
       {!store.connected ? <div className="chat-reconnecting">{reconnectingText}</div> : null}
       <main className="chat-main">

@@ -1,5 +1,6 @@
 // The chat's sheets and dialogs: attach, message menu, edit and conversation information.
 import attachFile from "@material-symbols/svg-400/rounded/attach_file.svg?raw";
+import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import image from "@material-symbols/svg-400/rounded/image.svg?raw";
@@ -53,6 +54,7 @@ export function MessageMenuSheet({ options, close }: { options: MenuOptions; clo
       ) : null}
       <div className="chat-sheet-rows">
         {options.reply ? <SheetRow icon={reply} label="Reply" onPress={() => close("reply")} /> : null}
+        {options.copy ? <SheetRow icon={contentCopy} label="Copy text" onPress={() => close("copy")} /> : null}
         {options.edit ? <SheetRow icon={edit} label="Edit message" onPress={() => close("edit")} /> : null}
         {options.delete ? (
           <SheetRow icon={deleteIcon} label="Delete for everyone" onPress={() => close("delete")} />

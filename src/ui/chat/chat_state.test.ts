@@ -13,6 +13,7 @@ import { settle, until } from "../../../test/store_client";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { Attachment, ChatMessage } from "../../core/models";
 import { configureLocalMedia } from "../../core/platform_files_io";
+import { CLIPBOARD_REFUSED, MemoryClipboard } from "../../platform/clipboard";
 import { MemoryFiles } from "../../platform/files";
 import { MemoryMediaOpener } from "../../platform/media_opener";
 import { MemoryAudioPlayer, type VideoController } from "../../platform/media_player";
@@ -21,6 +22,7 @@ import { MemoryRecorder } from "../../platform/recorder";
 import {
   _ChatScreenState,
   type ChatCalls,
+  copiedText,
   inCallMessage,
   largestUpload,
   microphoneMessage,
@@ -44,6 +46,7 @@ class FakeCalls extends ChangeNotifier implements ChatCalls {
 let server: TestServer;
 let pair: ChatPair;
 let files: MemoryFiles;
+let clipboard: MemoryClipboard;
 let opener: MemoryMediaOpener;
 let players: MemoryAudioPlayer[];
 let states: _ChatScreenState[];
@@ -59,6 +62,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   files = new MemoryFiles();
+  clipboard = new MemoryClipboard();
   opener = new MemoryMediaOpener();
   players = [];
   states = [];
@@ -121,6 +125,7 @@ async function open(as: "a" | "b" = "a", conversationId = pair.conversationId): 
       return next;
     },
     ui,
+    clipboard,
   });
   state._scroll = scroller;
   states.push(state);
@@ -712,17 +717,21 @@ describe("message menu", () => {
     });
   const attachment = { id: "f1", filename: "f", mimeType: "application/octet-stream", byteSize: 3 };
 
-  type Offer = { reactions: number; reply: boolean; edit: boolean; delete: boolean };
+  type Offer = { reactions: number; reply: boolean; copy: boolean; edit: boolean; delete: boolean };
   const deletedAt = "2026-12-19T10:01:00Z";
   const cases: Array<[string, Record<string, unknown>, Offer]> = [
-    ["own text", {}, { reactions: 5, reply: true, edit: true, delete: true }],
-    ["other's text", { senderId: "other" }, { reactions: 5, reply: true, edit: false, delete: false }],
-    ["own deleted", { deletedAt, body: "" }, { reactions: 0, reply: true, edit: false, delete: false }],
-    ["other's deleted", { senderId: "other", deletedAt }, { reactions: 0, reply: true, edit: false, delete: false }],
+    ["own text", {}, { reactions: 5, reply: true, copy: true, edit: true, delete: true }],
+    ["other's text", { senderId: "other" }, { reactions: 5, reply: true, copy: true, edit: false, delete: false }],
+    ["own deleted", { deletedAt, body: "" }, { reactions: 0, reply: true, copy: false, edit: false, delete: false }],
+    [
+      "other's deleted",
+      { senderId: "other", deletedAt },
+      { reactions: 0, reply: true, copy: false, edit: false, delete: false },
+    ],
     ...["image", "video", "file", "voice"].map((kind): [string, Record<string, unknown>, Offer] => [
       `own ${kind}`,
       { kind, body: "", attachment },
-      { reactions: 5, reply: true, edit: false, delete: true },
+      { reactions: 5, reply: true, copy: false, edit: false, delete: true },
     ]),
   ];
 
@@ -731,6 +740,24 @@ describe("message menu", () => {
     const message = record({ senderId: pair.a.store.me!.id, ...overrides });
     const options = state.menuOptions(message);
     expect({ ...options, reactions: options.reactions.length }).toEqual(expected);
+  });
+
+  it("copies a text message's body and confirms it; a refused copy shows the clipboard's sentence", async () => {
+    const [posted] = await postMessages(pair.b, pair.conversationId, 1);
+    const { state, ui } = await open();
+    const message = state._messages.get(posted.id as string)!;
+    ui.menuAnswers.push("copy");
+    await state._menu(message);
+    expect(clipboard.text).toBe(message.body);
+    expect(ui.messages).toEqual([copiedText]);
+
+    clipboard.text = null;
+    clipboard.refuseWrites = true;
+    ui.menuAnswers.push("copy");
+    await state._menu(message);
+    expect(clipboard.text).toBeNull();
+    expect(ui.messages).toEqual([copiedText]);
+    expect(ui.errors).toEqual([CLIPBOARD_REFUSED]);
   });
 
   it("offers the reaction emoji as exactly these code points", () => {
@@ -814,9 +841,21 @@ describe("local media", () => {
     await state._open(state._messages.get(sent.id)!);
     await state._open(state._messages.get(sent.id)!);
     expect(requests.filter((request) => request.url.startsWith("/attachments/"))).toHaveLength(1);
-    const path = `/tmp/corvale_${sent.attachment!.id}_R_sum__final.pdf`;
+    const path = `/tmp/corvale_${sent.attachment!.id}_Résumé final.pdf`;
     expect(opener.opened).toEqual([path, path]);
     expect(await (await files.read(path)).text()).toBe("content");
+    expect(ui.errors).toEqual([]);
+  });
+
+  it("fetches a file again when the copy it kept has been cleared away", async () => {
+    const sent = await sendFile("file", "report.pdf");
+    const { state, ui } = await open();
+    const requests = recordRequests(pair.a.api);
+    await state._open(state._messages.get(sent.id)!);
+    await files.delete(opener.opened[0]);
+    await state._open(state._messages.get(sent.id)!);
+    expect(requests.filter((request) => request.url.startsWith("/attachments/"))).toHaveLength(2);
+    expect(await (await files.read(opener.opened[1])).text()).toBe("content");
     expect(ui.errors).toEqual([]);
   });
 

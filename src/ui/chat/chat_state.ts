@@ -16,6 +16,8 @@ import { StateError } from "../../core/errors";
 import { type Attachment, ChatMessage, type Conversation } from "../../core/models";
 import {
   discardLocalFile,
+  holdLocalFile,
+  localFileExists,
   localMedia,
   mediaAudioSource,
   openMediaFile,
@@ -24,6 +26,7 @@ import {
   voiceRecordingPath,
 } from "../../core/platform_files_io";
 import type { ValeEvent, ValeStore } from "../../core/store";
+import type { Clipboard } from "../../platform/clipboard";
 import type { AudioPlayer, Cancellable } from "../../platform/media_player";
 import type { PickedFile, Pickers } from "../../platform/pickers";
 import { type AudioRecorder, voiceRecorderConfig } from "../../platform/recorder";
@@ -42,6 +45,8 @@ export type AttachChoice = "image" | "video" | "file";
 export interface MenuOptions {
   readonly reactions: readonly string[];
   readonly reply: boolean;
+  /** "Copy text": text messages that still have a body. */
+  readonly copy: boolean;
   readonly edit: boolean;
   readonly delete: boolean;
 }
@@ -50,7 +55,7 @@ export interface MenuOptions {
 export interface ChatScreenUi {
   /** The attach sheet; undefined when dismissed. */
   chooseAttachment(): Promise<AttachChoice | undefined>;
-  /** The message menu; resolves with "react:" + emoji, "reply", "edit", "delete", or undefined. */
+  /** The message menu; resolves with "react:" + emoji, "reply", "copy", "edit", "delete", or undefined. */
   messageMenu(message: ChatMessage, options: MenuOptions): Promise<string | undefined>;
   /** The edit dialog; the text as it stands on "Save", undefined on "Cancel". */
   editMessage(body: string): Promise<string | undefined>;
@@ -62,6 +67,8 @@ export interface ChatScreenUi {
   zoomImage(attachmentId: string): Promise<void>;
   /** Shows one sentence for the failure in the message bar (nothing once the screen is gone). */
   showError(error: unknown): void;
+  /** Shows a short confirmation in the message bar (nothing once the screen is gone). */
+  showMessage(text: string): void;
   /** Runs `callback` after the next frame has been drawn. */
   afterFrame(callback: () => void): void;
 }
@@ -80,6 +87,8 @@ export interface ChatScreenDeps {
   pickers: Pickers;
   createRecorder: () => AudioRecorder;
   ui: ChatScreenUi;
+  /** Where "Copy text" puts a message's text; without it the menu offers no copy. */
+  clipboard?: Clipboard;
   /** A new random UUID (version 4). */
   uuid?: () => string;
 }
@@ -98,6 +107,9 @@ export class ComposerText extends ChangeNotifier {
 }
 
 export const pageSize = 50;
+
+/** The confirmation of "Copy text". */
+export const copiedText = "Text copied";
 export const catchUpSize = 100;
 export const typingIntervalMs = 1_800;
 export const typingStopMs = 3_000;
@@ -158,6 +170,7 @@ export class _ChatScreenState extends ChangeNotifier {
   private readonly _pickers: Pickers;
   private readonly _createRecorder: () => AudioRecorder;
   private readonly _ui: ChatScreenUi;
+  private readonly _clipboard: Clipboard | null;
   private readonly _uuid: () => string;
 
   _voiceBusy = false;
@@ -188,6 +201,7 @@ export class _ChatScreenState extends ChangeNotifier {
   /** Content type of the current recording's file. */
   _recordMimeType = "audio/mp4";
   readonly _mediaPaths = new Map<string, string>();
+  private _voiceHold: (() => void) | null = null;
 
   /** Whether the screen is still shown. */
   mounted = false;
@@ -208,6 +222,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this._pickers = deps.pickers;
     this._createRecorder = deps.createRecorder;
     this._ui = deps.ui;
+    this._clipboard = deps.clipboard ?? null;
     this._uuid = deps.uuid ?? (() => crypto.randomUUID());
   }
 
@@ -251,6 +266,7 @@ export class _ChatScreenState extends ChangeNotifier {
     const player = this._player;
     this._player = null;
     if (player) void player.dispose().catch(() => undefined);
+    this._holdVoice(null);
     this._scroll = null;
     this._store.sync().catch(() => undefined);
   }
@@ -424,6 +440,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this._player) {
       this._playTurn += 1;
       this._player.stop().catch(() => undefined);
+      this._holdVoice(null);
       if (this._playingId !== null && this.mounted) {
         this._playingId = null;
         this.notifyListeners();
@@ -660,6 +677,7 @@ export class _ChatScreenState extends ChangeNotifier {
     return {
       reactions: message.deleted ? [] : reactionEmoji,
       reply: true,
+      copy: this._clipboard !== null && !message.deleted && message.kind === "text" && message.body !== "",
       edit: own && !message.deleted && message.kind === "text",
       delete: own && !message.deleted,
     };
@@ -670,6 +688,15 @@ export class _ChatScreenState extends ChangeNotifier {
     if (result === undefined || !this.mounted) return;
     if (result === "reply") {
       this.setReplyTo(message);
+      return;
+    }
+    if (result === "copy") {
+      const clipboard = this._clipboard;
+      if (!clipboard) return;
+      await this._run(async () => {
+        await clipboard.setText(message.body);
+        if (this.mounted) this._ui.showMessage(copiedText);
+      });
       return;
     }
     const messagePath = `/messages/${segment(message.id)}`;
@@ -705,7 +732,8 @@ export class _ChatScreenState extends ChangeNotifier {
 
   async _download(attachment: Attachment): Promise<string> {
     const known = this._mediaPaths.get(attachment.id);
-    if (known !== undefined) return known;
+    // The temporary directory is kept under a cap, so a file fetched earlier may have gone since.
+    if (known !== undefined && (await localFileExists(known))) return known;
     const bytes = await this._api.attachment(attachment.id);
     const path = await storeMedia(attachment.id, attachment.filename, bytes);
     if (!this.mounted) throw new Error(closedMessage);
@@ -713,11 +741,18 @@ export class _ChatScreenState extends ChangeNotifier {
     return path;
   }
 
+  /** Keeps the voice message being played from being cleared away; null lets it go. */
+  private _holdVoice(path: string | null): void {
+    this._voiceHold?.();
+    this._voiceHold = path === null ? null : holdLocalFile(path);
+  }
+
   get _voicePlayer(): AudioPlayer {
     if (!this._player) {
       const player = localMedia().players.createAudioPlayer();
       this._player = player;
       this._playerState = player.onCompleted(() => {
+        this._holdVoice(null);
         if (!this.mounted) return;
         this._playingId = null;
         this.notifyListeners();
@@ -737,6 +772,7 @@ export class _ChatScreenState extends ChangeNotifier {
       if (this._playingId === message.id) {
         this._playTurn += 1;
         await this._voicePlayer.stop();
+        this._holdVoice(null);
         this._playingId = null;
         this.notifyListeners();
         return;
@@ -745,12 +781,18 @@ export class _ChatScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       if (message.kind === "voice") {
         const turn = ++this._playTurn;
+        this._holdVoice(path);
         await this._voicePlayer.play(mediaAudioSource(path));
         if (!this.mounted || turn !== this._playTurn) return;
         this._playingId = message.id;
         this.notifyListeners();
       } else if (message.kind === "video") {
-        await this._ui.openVideo(path);
+        const release = holdLocalFile(path);
+        try {
+          await this._ui.openVideo(path);
+        } finally {
+          release();
+        }
       } else {
         await openMediaFile(path);
       }

@@ -228,7 +228,7 @@ describe("Chats tab", () => {
     const avatar = within(chats().querySelector('[data-conversation-id="g1"]') as HTMLElement).getByRole("img", {
       name: "night owls, online",
     });
-    expect(avatar).toHaveTextContent("NO");
+    expect(avatar.querySelector("[data-initials]")).toHaveAttribute("data-initials", "NO");
   });
 
   it("a group named with nothing keeps its blank title and still draws the fallback avatar", () => {
@@ -238,7 +238,8 @@ describe("Chats tab", () => {
     renderHome(store, api);
     expect(rowTitles()).toEqual([""]);
     const row = chats().querySelector('[data-conversation-id="g1"]') as HTMLElement;
-    expect(within(row).getByRole("img", { name: "Corvale" })).toHaveTextContent("C");
+    const fallback = within(row).getByRole("img", { name: "Corvale" });
+    expect(fallback.querySelector("[data-initials]")).toHaveAttribute("data-initials", "C");
   });
 });
 
@@ -259,6 +260,31 @@ describe("Frame and dock", () => {
 
     await user.click(screen.getByRole("button", { name: "Your profile" }));
     expect(shown()).toBe("You");
+  });
+
+  it("the dock is one stop of the tab order, before the tabs' content; arrows, Home and End move in it", async () => {
+    const { api, store } = offlineStore();
+    const { user } = renderHome(store, api);
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1]);
+    const dock = screen.getByRole("navigation", { name: "Home" });
+    expect(dock.compareDocumentPosition(chats()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    tabs[0].focus();
+    const steps: Array<[string, string]> = [
+      ["{ArrowRight}", "Calls"],
+      ["{ArrowRight}", "People"],
+      ["{End}", "You"],
+      ["{ArrowRight}", "Chats"],
+      ["{ArrowLeft}", "You"],
+      ["{Home}", "Chats"],
+    ];
+    for (const [key, name] of steps) {
+      await user.keyboard(key);
+      expect(document.activeElement).toBe(screen.getByRole("tab", { name }));
+      expect(screen.getByRole("tab", { selected: true })).toHaveAccessibleName(name);
+    }
+    expect(screen.getAllByRole("tab").filter((tab) => tab.tabIndex === 0)).toHaveLength(1);
   });
 
   it("keeps every tab alive: the typed search survives a trip to another tab", async () => {

@@ -110,6 +110,7 @@ export function HomeScreen({ pickers, clipboard, messageBar }: HomeScreenProps) 
           </TooltipTrigger>
         </div>
       </header>
+      <Dock selected={tab} onChange={(index) => state.setTab(index)} onCompose={toPeople} />
       <main className="home-body">
         <TabPane index={TAB_CHATS} selected={tab}>
           <ChatsTab store={store} state={state} navigator={navigator} screen={screen} onFindPeople={toPeople} />
@@ -124,7 +125,6 @@ export function HomeScreen({ pickers, clipboard, messageBar }: HomeScreenProps) 
           <SettingsScreen pickers={pickers} clipboard={clipboard} messageBar={messageBar} />
         </TabPane>
       </main>
-      <Dock selected={tab} onChange={(index) => state.setTab(index)} onCompose={toPeople} />
     </div>
   );
 }
@@ -376,7 +376,9 @@ function ChatsTab({ store, state, navigator, screen, onFindPeople }: ChatsTabPro
               {orbit.map((user) => (
                 <button key={user.id} type="button" className="home-orbit-person" onClick={() => void openPerson(user)}>
                   <UserAvatar user={user} radius={26} online={store.online.get(user.id) === true} />
-                  <span className="home-orbit-name">{firstWord(user.displayName)}</span>
+                  <span className="home-orbit-name" dir="auto">
+                    {firstWord(user.displayName)}
+                  </span>
                 </button>
               ))}
             </div>
@@ -481,11 +483,15 @@ const ConversationRow = memo(function ConversationRow({
           />
         </span>
         <span className="vale-list-row-text">
-          <span className="vale-list-row-title home-row-title">{conversation.label(meId)}</span>
+          <span className="vale-list-row-title home-row-title" dir="auto">
+            {conversation.label(meId)}
+          </span>
           {typing ? (
             <span className="home-row-preview home-row-typing">typing…</span>
           ) : (
-            <span className="home-row-preview">{conversation.preview}</span>
+            <span className="home-row-preview" dir="auto">
+              {conversation.preview}
+            </span>
           )}
         </span>
         <span className="home-row-end">
@@ -507,21 +513,13 @@ const ConversationRow = memo(function ConversationRow({
 
 // ---- Calls ----
 
-/**
- * The call controller's starting operation. Without a controller that can start calls, the cards
- * offer no "Call again" at all rather than a button that cannot work.
- */
-interface CallStarter {
-  start?: (conversationId: string, video: boolean) => Promise<unknown>;
-}
-
 function CallsTab({ store, screen, onStart }: { store: ValeStore; screen: ScreenContext; onStart: () => void }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const controller = useCallController() as (CallStarter & object) | null;
-  const start = controller?.start?.bind(controller);
+  // Without a call controller (screen tests that leave calls out) the cards offer no "Call again".
+  const controller = useCallController();
   const me = store.me as ValeUser;
-  const callAgain = start
-    ? (call: CallInfo) => void runAction(screen, () => start(call.conversationId, call.video))
+  const callAgain = controller
+    ? (call: CallInfo) => void runAction(screen, () => controller.start(call.conversationId, call.video))
     : null;
   return (
     <PullArea onRefresh={() => store.sync()} scrollerRef={setScroller}>
@@ -592,6 +590,18 @@ const dockIcons: Record<number, string> = {
   [TAB_YOU]: gridView,
 };
 
+/**
+ * The tab an arrow, Home or End key moves to from `index` (wrapping around), or null for other keys.
+ * The dock is one stop in the tab order; the arrows move within it and show the tab at once.
+ */
+export function dockKeyTarget(key: string, index: number, count: number): number | null {
+  if (key === "ArrowRight" || key === "ArrowDown") return (index + 1) % count;
+  if (key === "ArrowLeft" || key === "ArrowUp") return (index - 1 + count) % count;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}
+
 /** Highlight travel time between tabs. */
 export const DOCK_HIGHLIGHT_MS = 180;
 
@@ -624,9 +634,17 @@ function Dock({
               role="tab"
               aria-selected={tab.index === selected}
               aria-controls={`home-tab-${tab.index}`}
+              tabIndex={tab.index === selected ? 0 : -1}
               className="home-dock-tab"
               style={{ transitionDuration: `${DOCK_HIGHLIGHT_MS}ms` }}
               onClick={() => onChange(tab.index)}
+              onKeyDown={(event) => {
+                const next = dockKeyTarget(event.key, tab.index, dockTabs.length);
+                if (next === null) return;
+                event.preventDefault();
+                onChange(next);
+                document.getElementById(`home-dock-${next}`)?.focus();
+              }}
             >
               <Icon svg={dockIcons[tab.index]} size={22} />
               <span>{tab.label}</span>

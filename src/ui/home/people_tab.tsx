@@ -17,7 +17,7 @@ import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
 import { useApi, useStore } from "../services";
-import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/components";
+import { ActionIcon, Eyebrow, focusFieldOnPress, PageHeading, UserAvatar } from "../theme/components";
 import { runAction, type ScreenContext, showError } from "../theme/theme";
 import { useListenable } from "../use_listenable";
 import { HomeSearchField } from "./home_search_field";
@@ -142,7 +142,9 @@ function PersonRow({ user, online, friend, onOpen, onAdd, onRemove }: PersonRowP
           <UserAvatar user={user} radius={22} online={online} />
         </span>
         <span className="vale-list-row-text">
-          <span className="vale-list-row-title">{user.displayName}</span>
+          <span className="vale-list-row-title" dir="auto">
+            {user.displayName}
+          </span>
           <span className="vale-list-row-subtitle">{`@${user.username}`}</span>
         </span>
       </button>
@@ -220,7 +222,9 @@ function FriendCheck({ friend, draft }: { friend: ValeUser; draft: GroupDraft })
         </svg>
       </span>
       <span className="home-group-friend-text">
-        <span className="home-group-friend-name">{friend.displayName}</span>
+        <span className="home-group-friend-name" dir="auto">
+          {friend.displayName}
+        </span>
         <span className="home-group-friend-user">{`@${friend.username}`}</span>
       </span>
     </Checkbox>
@@ -243,7 +247,7 @@ function GroupSheet({
       <div className="home-group-sheet">
         <h2 className="home-group-title">A new little circle</h2>
         <div>
-          <div className="vale-field">
+          <div className="vale-field" onMouseDown={focusFieldOnPress}>
             <input
               id={nameId}
               placeholder=" "

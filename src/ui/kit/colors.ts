@@ -89,3 +89,31 @@ export function cssColor(argb: number): string {
 
 /** "0xFFRRGGBB" for messages and test output. */
 export const hexArgb = (argb: number): string => `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, "0")}`;
+
+function linear(value: number): number {
+  const s = value / 255;
+  return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of an opaque colour, as the contrast rules of WCAG define it. */
+export function luminance(argb: number): number {
+  return 0.2126 * linear(redOf(argb)) + 0.7152 * linear(greenOf(argb)) + 0.0722 * linear(blueOf(argb));
+}
+
+/** WCAG contrast ratio of two opaque colours, 1..21. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The colour nearest `from` on the way to `toward` that reaches `ratio` against `background`, in
+ * steps of 1 %; `toward` itself when nothing short of it does.
+ */
+export function towardContrast(from: number, toward: number, background: number, ratio: number): number {
+  for (let step = 0; step <= 100; step += 1) {
+    const candidate = lerpColor(from, toward, step / 100);
+    if (contrastRatio(candidate, background) >= ratio) return candidate;
+  }
+  return toward;
+}

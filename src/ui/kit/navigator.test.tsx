@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { AlertDialog, DialogAction, showDialog } from "./dialogs";
@@ -190,7 +190,8 @@ describe("NavigatorView", () => {
     act(() => {
       answer = ask();
     });
-    expect(screen.getByRole("dialog", { name: "Your server" })).toBeInTheDocument();
+    // The overlay's code is fetched with the first dialog, so it may arrive a moment later.
+    expect(await screen.findByRole("dialog", { name: "Your server" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Connect" }));
     await expect(answer).resolves.toBe("yes");
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -198,6 +199,7 @@ describe("NavigatorView", () => {
     act(() => {
       answer = ask();
     });
+    await screen.findByRole("dialog", { name: "Your server" });
     await user.keyboard("{Escape}");
     await expect(answer).resolves.toBeUndefined();
     expect(navigator.routes).toEqual([]);
@@ -224,5 +226,85 @@ describe("NavigatorView", () => {
       navigator.pop();
     });
     expect(outside).toHaveFocus();
+  });
+
+  it("a new page takes the focus at its heading, never in a text field; Escape closes it and the opener gets the focus back", async () => {
+    const user = userEvent.setup();
+    const navigator = new Navigator({ observers: [new UnfocusOnNavigation()] });
+    const details: Route<void> = {
+      kind: "page",
+      build: () => (
+        <>
+          <input aria-label="page field" />
+          <h1>Details</h1>
+        </>
+      ),
+    };
+    render(
+      <NavigatorView
+        navigator={navigator}
+        root={
+          <button type="button" onClick={() => void navigator.push(details)}>
+            Open
+          </button>
+        }
+      />,
+    );
+    await user.click(screen.getByRole("button", { name: "Open" }));
+    expect(screen.getByRole("heading", { name: "Details" })).toHaveFocus();
+
+    await user.keyboard("{Escape}");
+    expect(navigator.routes).toEqual([]);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Open" })).toHaveFocus());
+  });
+
+  it("a page without a heading starts at its first control that takes no typing", async () => {
+    const navigator = new Navigator({ observers: [new UnfocusOnNavigation()] });
+    render(<NavigatorView navigator={navigator} root={<p>home</p>} />);
+    act(() => {
+      navigator.push({
+        kind: "page",
+        build: () => (
+          <>
+            <textarea aria-label="Message" />
+            <button type="button">Back</button>
+          </>
+        ),
+      });
+    });
+    expect(screen.getByRole("button", { name: "Back" })).toHaveFocus();
+  });
+
+  it("gives the focus back to the control that opened a dialog when the dialog closes", async () => {
+    const user = userEvent.setup();
+    const navigator = new Navigator({ observers: [new UnfocusOnNavigation()] });
+    const ask = () =>
+      showDialog<string>(navigator, (close) => (
+        <AlertDialog title="Sure?" actions={<DialogAction onPress={() => close("yes")}>Yes</DialogAction>} />
+      ));
+    render(
+      <NavigatorView
+        navigator={navigator}
+        root={
+          <button type="button" onClick={() => void ask()}>
+            Ask
+          </button>
+        }
+      />,
+    );
+    await user.click(screen.getByRole("button", { name: "Ask" }));
+    expect(await screen.findByRole("dialog", { name: "Sure?" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Yes" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Ask" })).toHaveFocus());
+  });
+
+  it("a new root screen takes the focus at its start", async () => {
+    const navigator = new Navigator({ observers: [new UnfocusOnNavigation()] });
+    const { rerender } = render(
+      <NavigatorView navigator={navigator} root={<button type="button">Sign in</button>} rootKey="auth" />,
+    );
+    screen.getByRole("button", { name: "Sign in" }).focus();
+    rerender(<NavigatorView navigator={navigator} root={<h1>Chats</h1>} rootKey="home" />);
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Chats" })).toHaveFocus());
   });
 });

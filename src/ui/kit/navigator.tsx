@@ -12,9 +12,10 @@
  * give their entries back by travelling back in the history; pushes made while such a trip is under way
  * wait for it to land.
  */
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { useListenable } from "../use_listenable";
+import { addPostFrameCallback, scheduleFrame } from "./frames";
 import { lazyScreen } from "./lazy_screen";
 
 export type RouteKind = "page" | "dialog" | "sheet";
@@ -322,12 +323,88 @@ export class Navigator extends ChangeNotifier {
   }
 }
 
-/** Drops the keyboard focus whenever a route is pushed, so an open keyboard closes; pops leave it. */
+/** Controls that open an on-screen keyboard when focused; a route never starts with one of them focused. */
+const textEntry =
+  "textarea, [contenteditable]:not([contenteditable='false']), input:not([type='button'], [type='checkbox'], [type='radio'], [type='submit'], [type='reset'], [type='range'], [type='file'], [type='color'])";
+const focusable =
+  "button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+function usable(element: HTMLElement): boolean {
+  if (element.closest("[inert], [aria-hidden='true']")) return false;
+  return typeof element.checkVisibility !== "function" || element.checkVisibility();
+}
+
+/**
+ * Puts the keyboard focus at the start of a page without opening a keyboard: on its first heading (made
+ * focusable by script only), else on its first control that takes no typing, else on the page itself.
+ */
+export function focusStartOf(container: HTMLElement): void {
+  const heading = [...container.querySelectorAll<HTMLElement>("h1, h2, [role='heading']")].find(usable);
+  if (heading) {
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    if (document.activeElement === heading) return;
+  }
+  for (const control of container.querySelectorAll<HTMLElement>(focusable)) {
+    if (control.matches(textEntry) || !usable(control)) continue;
+    control.focus({ preventScroll: true });
+    if (document.activeElement === control) return;
+  }
+  if (!container.hasAttribute("tabindex")) container.tabIndex = -1;
+  container.focus({ preventScroll: true });
+}
+
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected || usable(active as HTMLElement) === false;
+}
+
+/**
+ * Drops the keyboard focus whenever a route is pushed, so an open keyboard closes. It remembers what held
+ * the focus (or was last pressed) then, and when that route leaves the stack it gives the focus back to
+ * it, unless the focus has moved somewhere else meanwhile or another route came and went; when that
+ * element is gone or covered, the focus goes to the start of the layer now shown.
+ */
 export class UnfocusOnNavigation implements NavigatorObserver {
-  didPush(): void {
+  private readonly _openers = new WeakMap<AnyRoute, HTMLElement>();
+  private _changes = 0;
+
+  didPush(route: AnyRoute): void {
+    this._changes += 1;
     if (typeof document === "undefined") return;
     const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== document.body) active.blur();
+    if (active instanceof HTMLElement && active !== document.body) {
+      this._openers.set(route, active);
+      active.blur();
+    }
+  }
+
+  didPop(route: AnyRoute): void {
+    this._left(route);
+  }
+
+  didRemove(route: AnyRoute): void {
+    this._left(route);
+  }
+
+  private _left(route: AnyRoute): void {
+    this._changes += 1;
+    if (typeof document === "undefined") return;
+    const changes = this._changes;
+    const opener = this._openers.get(route);
+    this._openers.delete(route);
+    // After the frame: the layer below is drawn again and no longer inert.
+    addPostFrameCallback(() => {
+      if (changes !== this._changes || !focusIsLost()) return;
+      if (opener?.isConnected && usable(opener)) {
+        opener.focus({ preventScroll: true });
+        if (document.activeElement === opener) return;
+      }
+      const layers = [...document.querySelectorAll<HTMLElement>("[data-nav-layer]")].filter(usable);
+      const top = layers.at(-1);
+      if (top) focusStartOf(top);
+    });
+    scheduleFrame();
   }
 }
 
@@ -378,15 +455,71 @@ export interface NavigatorViewProps {
   navigator: Navigator;
   /** The root screen, always at the bottom of the stack. */
   root: ReactNode;
+  /** Names which root screen is shown; when it changes, the focus goes to the start of the new one. */
+  rootKey?: string;
+}
+
+/** Puts the focus at the start of a newly shown page (or root screen) once it is drawn. */
+function useFocusOnArrival(navigator: Navigator, rootKey: string | undefined) {
+  const rootElement = useRef<HTMLDivElement>(null);
+  const pages = useRef(new Map<number, HTMLDivElement>());
+  const seen = useRef(new Set<number>());
+  const shownRoot = useRef(rootKey);
+  const top = navigator._visibleEntries.at(-1);
+  const topKey = top?.route.kind === "page" ? top.key : null;
+
+  useEffect(() => {
+    if (topKey === null || seen.current.has(topKey)) return;
+    seen.current.add(topKey);
+    const page = pages.current.get(topKey);
+    if (page) focusStartOf(page);
+  }, [topKey]);
+
+  useEffect(() => {
+    if (shownRoot.current === rootKey) return;
+    shownRoot.current = rootKey;
+    const element = rootElement.current;
+    if (!element || navigator.canPop) return;
+    // The new root screen may draw its content a frame later (after its state is read).
+    addPostFrameCallback(() => {
+      if (element.isConnected && focusIsLost()) focusStartOf(element);
+    });
+    scheduleFrame();
+  }, [rootKey, navigator]);
+
+  return {
+    rootElement,
+    pageRef: (key: number) => (element: HTMLDivElement | null) => {
+      if (element) pages.current.set(key, element);
+      else pages.current.delete(key);
+    },
+  };
+}
+
+/** Escape closes the page on top, as the back gesture does; dialogs and sheets close themselves. */
+function useEscapeClosesPage(navigator: Navigator) {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (navigator.top?.kind !== "page") return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [navigator]);
 }
 
 /**
  * Draws the root screen and the routes above it. Pages cover the screen; a covered page stays mounted
  * (it keeps its state) but is inert. Dialogs and sheets are modal overlays: dismissing one (Escape, a
- * tap outside) pops its route.
+ * tap outside) pops its route. Escape also closes a page on top, and a page shown anew gets the focus
+ * at its start.
  */
-export function NavigatorView({ navigator, root }: NavigatorViewProps) {
+export function NavigatorView({ navigator, root, rootKey }: NavigatorViewProps) {
   useListenable(navigator);
+  const focus = useFocusOnArrival(navigator, rootKey);
+  useEscapeClosesPage(navigator);
   const entries = navigator._visibleEntries;
   let topPage = -1;
   entries.forEach((entry, i) => {
@@ -394,7 +527,13 @@ export function NavigatorView({ navigator, root }: NavigatorViewProps) {
   });
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="vale-route-root" inert={topPage >= 0} aria-hidden={topPage >= 0 || undefined}>
+      <div
+        ref={focus.rootElement}
+        className="vale-route-root"
+        data-nav-layer=""
+        inert={topPage >= 0}
+        aria-hidden={topPage >= 0 || undefined}
+      >
         {root}
       </div>
       {entries.map((entry, i) => {
@@ -404,8 +543,10 @@ export function NavigatorView({ navigator, root }: NavigatorViewProps) {
           return (
             <div
               key={entry.key}
+              ref={focus.pageRef(entry.key)}
               className="vale-route-page"
               data-route={entry.route.name}
+              data-nav-layer=""
               style={layerStyle}
               inert={covered}
               aria-hidden={covered || undefined}

@@ -4,6 +4,7 @@
  * draw something different (`shouldRepaint`); any other redraw of the page keeps the old picture.
  */
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { useElementSize } from "./element_size";
 import type { Painter } from "./painters";
 
 interface Painted<P> {
@@ -20,28 +21,11 @@ export interface PaintedCanvasProps<P extends Painter<P>> {
 }
 
 export function PaintedCanvas<P extends Painter<P>>({ painter, className, style }: PaintedCanvasProps<P>) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const painted = useRef<Painted<P> | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const size = useElementSize(canvas);
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const measure = () => {
-      const box = canvas.getBoundingClientRect();
-      setSize((old) =>
-        old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, []);
-
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
     const { width, height } = size;
     if (!canvas || width <= 0 || height <= 0) return;
     const ratio = window.devicePixelRatio || 1;
@@ -62,7 +46,7 @@ export function PaintedCanvas<P extends Painter<P>>({ painter, className, style 
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     painter.paint(ctx, width, height, ratio);
     painted.current = { painter, width, height, ratio };
-  }, [painter, size]);
+  }, [canvas, painter, size]);
 
-  return <canvas ref={canvasRef} className={className} style={style} />;
+  return <canvas ref={setCanvas} className={className} style={style} />;
 }

@@ -1,16 +1,23 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { PASSWORD, type SignedIn, signedInSuite } from "../../../test/home_support";
+import { AudioRouter } from "../../calling/audio_router";
+import { CallController } from "../../calling/call_controller";
 import { Conversation, ValeUser } from "../../core/models";
+import { ChannelRegistry } from "../../platform/channels";
 import { MemoryClipboard } from "../../platform/clipboard";
+import { MemoryMediaModule, registerMediaModule } from "../../platform/media_module";
 import { MemoryPickers } from "../../platform/pickers";
+import { MemoryPreferences } from "../../platform/preferences";
+import { MemoryWebRtcEngine } from "../../platform/webrtc_engine";
 import { MessageBarQueue } from "../kit/message_bar";
 import { Navigator, NavigatorView } from "../kit/navigator";
-import { ServicesProvider } from "../services";
+import { type Services, ServicesProvider } from "../services";
 import { SettingsScreen, versionLine } from "./settings_screen";
 
 const suite = signedInSuite();
+const noMedia = { audioRouter: null, callController: null };
 let run = 0;
 
 async function client(displayName = "Ada Lovelace"): Promise<SignedIn> {
@@ -19,7 +26,7 @@ async function client(displayName = "Ada Lovelace"): Promise<SignedIn> {
   return me;
 }
 
-function renderSettings(me: SignedIn) {
+function renderSettings(me: SignedIn, media: Pick<Services, "audioRouter" | "callController"> = noMedia) {
   const navigator = new Navigator();
   const messageBar = new MessageBarQueue();
   const clipboard = new MemoryClipboard();
@@ -33,7 +40,7 @@ function renderSettings(me: SignedIn) {
     return config;
   });
   render(
-    <ServicesProvider services={{ api: me.api, store: me.store, audioRouter: null, callController: null }}>
+    <ServicesProvider services={{ api: me.api, store: me.store, ...media }}>
       <NavigatorView
         navigator={navigator}
         root={<SettingsScreen pickers={new MemoryPickers()} clipboard={clipboard} messageBar={messageBar} />}
@@ -200,5 +207,31 @@ describe("SettingsScreen", () => {
     await user.click(screen.getByRole("button", { name: "Sign out" }));
     await waitFor(() => expect(me.store.me).toBeNull());
     expect(me.api.hasSession).toBe(false);
+  });
+
+  it("the Audio & video row opens the media settings page, whose choices are kept for the next call", async () => {
+    const me = await client();
+    renderSettings(me);
+    expect(screen.getByRole("button", { name: /Audio & video/ })).toBeDisabled();
+    cleanup();
+
+    const registry = new ChannelRegistry();
+    registerMediaModule(new MemoryMediaModule(), registry);
+    const preferences = new MemoryPreferences();
+    const audioRouter = new AudioRouter({ preferences, channels: registry });
+    await audioRouter.init();
+    const callController = new CallController(me.store, audioRouter, { engine: new MemoryWebRtcEngine(), preferences });
+    await callController.init();
+    const { user } = renderSettings(me, { audioRouter, callController });
+    const row = screen.getByRole("button", { name: /Audio & video/ });
+    expect(row).toHaveTextContent("Fine-tune the way you connect");
+    await user.click(row);
+    expect(await screen.findByRole("heading", { name: "Audio & video" })).toBeInTheDocument();
+    await user.click(screen.getByRole("radio", { name: "Up to 60 fps" }));
+    await waitFor(() => expect(callController.fps).toBe(60));
+    expect(await preferences.getString("fps")).toBe("60");
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByText("Every detail matters.")).toBeNull());
+    expect(screen.getByText("Your space.")).toBeInTheDocument();
   });
 });

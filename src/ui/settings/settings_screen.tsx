@@ -5,7 +5,6 @@
  * server inside `runAction` and shows once the store has reloaded the profile.
  */
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
 import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
@@ -14,8 +13,10 @@ import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import bell from "@material-symbols/svg-400/rounded/notifications.svg?raw";
 import palette from "@material-symbols/svg-400/rounded/palette.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
+import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
 import { useEffect, useId, useRef, useState } from "react";
 import { Button, Switch } from "react-aria-components";
+import type { CallController } from "../../calling/call_controller";
 import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/clipboard.web";
 import type { Pickers } from "../../platform/pickers";
@@ -27,12 +28,13 @@ import { AlertDialog, ConfirmActions, DialogAction, showDialog } from "../kit/di
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
 import { useNavigator } from "../kit/navigator";
-import { useApi, useCallController, useStore } from "../services";
-import { ActionIcon, Eyebrow, PageHeading, UserAvatar } from "../theme/components";
+import { useApi, useCallController, useServices, useStore } from "../services";
+import { ActionIcon, Eyebrow, focusFieldOnPress, PageHeading, UserAvatar } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
+import { openMediaSettings } from "./media_settings_screen";
+import { OptionRow } from "./option_row";
 import {
-  type ActiveCall,
   DISPLAY_NAME_LIMIT,
   hasRecoveryKey,
   type PrivacyKey,
@@ -57,8 +59,9 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
   const api = useApi();
   const store = useListenable(useStore());
   const navigator = useNavigator();
-  const call = useCallController() as (ActiveCall & object) | null;
+  const call = useCallController();
   const screen = useScreenContext(messageBar);
+  const { callController, audioRouter } = useServices();
   const [actions] = useState(() => new SettingsActions(api, store));
   const me = store.me;
   if (!me) return null;
@@ -94,6 +97,16 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
 
   const signOut = () => runAction(screen, () => actions.signOut(call));
 
+  const mediaSettings =
+    callController && audioRouter
+      ? () =>
+          void openMediaSettings(navigator, {
+            controller: callController as CallController,
+            router: audioRouter,
+            messageBar,
+          })
+      : undefined;
+
   return (
     <div className="home-scroll">
       <div className="home-column settings">
@@ -127,37 +140,33 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
 
         <Eyebrow text="Make it personal" />
         <div className="vale-card settings-card">
-          <button type="button" className="settings-option" onClick={() => void openAppearance(navigator)}>
-            <span className="settings-glyph">
-              <Icon svg={palette} size={20} />
-            </span>
-            <span className="settings-row-text">
-              <span className="settings-row-title">Appearance</span>
-              <span className="settings-row-subtitle">Themes, colors &amp; your chat wallpapers</span>
-            </span>
-            <Icon svg={arrowForward} size={20} />
-          </button>
+          <OptionRow
+            icon={palette}
+            title="Appearance"
+            subtitle="Themes, colors & your chat wallpapers"
+            onPress={() => void openAppearance(navigator)}
+          />
           <hr className="vale-divider" />
-          <button
-            type="button"
-            className="settings-option"
-            onClick={() =>
+          <OptionRow
+            icon={tune}
+            title="Audio & video"
+            subtitle="Fine-tune the way you connect"
+            onPress={mediaSettings}
+          />
+          <hr className="vale-divider" />
+          <OptionRow
+            icon={bell}
+            title="Notifications"
+            subtitle={store.pushStatus}
+            trailing={chevronRight}
+            onPress={() =>
               void navigator.push({
                 kind: "page",
                 name: "/notifications",
                 build: () => <NotificationSettingsScreen messageBar={messageBar} />,
               })
             }
-          >
-            <span className="settings-glyph">
-              <Icon svg={bell} size={20} />
-            </span>
-            <span className="settings-row-text">
-              <span className="settings-row-title">Notifications</span>
-              <span className="settings-row-subtitle">{store.pushStatus}</span>
-            </span>
-            <Icon svg={chevronRight} size={20} />
-          </button>
+          />
         </div>
 
         <Eyebrow text="On your terms" />
@@ -180,18 +189,12 @@ export function SettingsScreen({ pickers = webPickers, clipboard = webClipboard,
               <hr className="vale-divider" />
             </div>
           ))}
-          <button type="button" className="settings-option" onClick={() => void recoveryKey()}>
-            <span className="settings-glyph">
-              <Icon svg={key} size={20} />
-            </span>
-            <span className="settings-row-text">
-              <span className="settings-row-title">Recovery key</span>
-              <span className="settings-row-subtitle">
-                {hasRecoveryKey(profile) ? "Your key is set. Replace it here." : "A way back into your account"}
-              </span>
-            </span>
-            <Icon svg={arrowForward} size={20} />
-          </button>
+          <OptionRow
+            icon={key}
+            title="Recovery key"
+            subtitle={hasRecoveryKey(profile) ? "Your key is set. Replace it here." : "A way back into your account"}
+            onPress={() => void recoveryKey()}
+          />
         </div>
 
         <Eyebrow text="A clear view of your privacy" />
@@ -235,7 +238,7 @@ function DisplayNameDialog({ initial, close }: { initial: string; close: (name?:
           save();
         }}
       >
-        <div className="vale-field">
+        <div className="vale-field" onMouseDown={focusFieldOnPress}>
           <input
             ref={input}
             id={id}
@@ -270,7 +273,7 @@ function RecoveryPasswordDialog({ close }: { close: (password?: string) => void 
           generate();
         }}
       >
-        <div className="vale-field">
+        <div className="vale-field" onMouseDown={focusFieldOnPress}>
           <input
             id={id}
             type="password"

@@ -3,6 +3,7 @@
 // then the profile is reloaded, so a switch only moves once the server has taken the new value.
 import type { Api } from "../../core/api";
 import { FormatError } from "../../core/errors";
+import { clearTemporaryFiles, localMediaConfigured } from "../../core/platform_files_io";
 import type { ValeStore } from "../../core/store";
 import type { Pickers, PickImageOptions } from "../../platform/pickers";
 
@@ -85,5 +86,7 @@ export class SettingsActions {
   async signOut(call: ActiveCall | null): Promise<void> {
     if (call?.active && call.end) await call.end();
     await this._store.logout();
+    // Opened files, videos and voice messages belong to the account that fetched them.
+    if (localMediaConfigured()) await clearTemporaryFiles();
   }
 }

@@ -4,7 +4,7 @@
  * their props and the current theme only.
  */
 
-import { useMemo } from "react";
+import { type MouseEvent, useMemo } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import logoUrl from "../../../assets/branding/corvale-mark.webp";
 import type { ValeUser } from "../../core/models";
@@ -21,6 +21,20 @@ export const avatarTints: readonly number[] = [0xffb9c6ff, 0xffe2b9d6, 0xfff4ce9
 const initialsInk = 0xff293049;
 
 /** Up to two letters: the first character of each of the first two words, upper-cased. */
+/**
+ * The mouse-down handler of a text field's box: a press anywhere on the box (its padding, its label or
+ * its icon) puts the focus in the field, as a press on the text line does. Buttons inside keep their own.
+ */
+export function focusFieldOnPress(event: MouseEvent<HTMLElement>): void {
+  if (event.button !== 0) return;
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest("input, textarea, button, a, [role='button']")) return;
+  const field = event.currentTarget.querySelector<HTMLElement>("input, textarea");
+  if (!field || (field as HTMLInputElement).disabled) return;
+  event.preventDefault();
+  field.focus();
+}
+
 export function initialsOf(name: string): string {
   return name
     .trim()
@@ -84,13 +98,14 @@ export function UserAvatar({ user, label, radius, online = false }: UserAvatarPr
         {look.photoId ? (
           <PrivateImage id={look.photoId} width={side} height={side} />
         ) : (
+          // The letters are drawn from an attribute, not written as text: the avatar is a picture named
+          // by its label, and a button holding one keeps its own name without the letters in it.
           <span
             className="vale-avatar-initials"
             aria-hidden="true"
+            data-initials={look.initials}
             style={{ fontSize: 0.61 * radius, color: cssColor(initialsInk) }}
-          >
-            {look.initials}
-          </span>
+          />
         )}
       </span>
       {online ? <span className="vale-avatar-online" data-testid="online-dot" /> : null}
@@ -131,14 +146,34 @@ export interface ActionIconProps {
 
 export function ActionIcon({ icon, label, onTap, filled = false }: ActionIconProps) {
   return (
+    <TooltipIconButton
+      icon={icon}
+      label={label}
+      onPress={onTap}
+      className={filled ? "vale-action-icon vale-action-icon-filled" : "vale-action-icon"}
+      iconSize={20}
+    />
+  );
+}
+
+/** An icon button whose tooltip and accessible name are its label; without `onPress` it is disabled. */
+export function TooltipIconButton({
+  icon,
+  label,
+  onPress,
+  className,
+  iconSize,
+}: {
+  icon: string;
+  label: string;
+  onPress?: (() => void) | null;
+  className: string;
+  iconSize: number;
+}) {
+  return (
     <TooltipTrigger delay={600}>
-      <Button
-        className={filled ? "vale-action-icon vale-action-icon-filled" : "vale-action-icon"}
-        aria-label={label}
-        isDisabled={!onTap}
-        onPress={() => onTap?.()}
-      >
-        <Icon svg={icon} size={20} />
+      <Button className={className} aria-label={label} isDisabled={!onPress} onPress={() => onPress?.()}>
+        <Icon svg={icon} size={iconSize} />
       </Button>
       <Tooltip className="vale-tooltip" offset={6}>
         {label}

@@ -122,7 +122,7 @@ describe("UserAvatar", () => {
     render(<UserAvatar radius={20} {...props} />);
     const avatar = screen.getByRole("img");
     expect(avatar).toHaveAttribute("aria-label", name);
-    expect(avatar.querySelector(".vale-avatar-initials")?.textContent ?? "").toBe(initials);
+    expect(avatar.querySelector(".vale-avatar-initials")?.getAttribute("data-initials")).toBe(initials);
     const hex = `#${(avatarTints[tintIndex] & 0xffffff).toString(16).padStart(6, "0")}`;
     expect(avatar).toHaveAttribute("data-tint", hex);
     expect(avatar).toHaveStyle({ width: "40px", height: "40px" });
