@@ -9,10 +9,10 @@ import { MemoryMediaModule, registerMediaModule } from "../../platform/media_mod
 import { MemoryPreferences } from "../../platform/preferences";
 import { MessageBarQueue } from "../kit/message_bar";
 import { Navigator, NavigatorView } from "../kit/navigator";
+import { openMediaSettings } from "./media_settings_route";
 import {
   type MediaSettingsController,
   MediaSettingsSheet,
-  openMediaSettings,
   profileDescriptions,
   reportText,
 } from "./media_settings_screen";

@@ -33,7 +33,6 @@ import type { ChangeNotifier } from "../../core/change_notifier";
 import { BottomSheet } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
 import type { MessageBarQueue } from "../kit/message_bar";
-import type { Navigator } from "../kit/navigator";
 import { ActionIcon, Eyebrow } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
@@ -362,17 +361,6 @@ export function MediaSettingsScreen({ onBack, ...props }: MediaSettingsProps & {
       </div>
     </div>
   );
-}
-
-export const mediaSettingsRoute = "/media-settings";
-
-/** Opens the settings as a page; settles when it is closed. */
-export async function openMediaSettings(navigator: Navigator, props: MediaSettingsProps): Promise<void> {
-  await navigator.push<void>({
-    kind: "page",
-    name: mediaSettingsRoute,
-    build: ({ pop }) => <MediaSettingsScreen {...props} onBack={() => pop()} />,
-  });
 }
 
 /** The settings as the call screen's sheet, 92 % of the screen high. */

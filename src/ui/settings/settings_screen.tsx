@@ -32,7 +32,7 @@ import { useApi, useCallController, useServices, useStore } from "../services";
 import { ActionIcon, Eyebrow, focusFieldOnPress, PageHeading, UserAvatar } from "../theme/components";
 import { runAction, useScreenContext } from "../theme/theme";
 import { useListenable } from "../use_listenable";
-import { openMediaSettings } from "./media_settings_screen";
+import { openMediaSettings } from "./media_settings_route";
 import { OptionRow } from "./option_row";
 import {
   DISPLAY_NAME_LIMIT,
