@@ -30,7 +30,9 @@ import type { WebRtcEngine } from "./platform/webrtc_engine";
 import { webRtcEngine } from "./platform/webrtc_engine.web";
 import { addPostFrameCallback, type FrameScheduler, frames as pageFrames, scheduleFrame } from "./ui/kit/frames";
 import { type Services, ServicesProvider } from "./ui/services";
-import { ThemeProvider, ValeMark, valeTheme } from "./ui/theme/theme";
+import { ValeMark } from "./ui/theme/components";
+import { ThemeProvider } from "./ui/theme/theme_context";
+import { valeTheme } from "./ui/theme/vale_theme";
 import "./startup.css";
 
 /** The build's default server; "same-origin" stands for the server that serves this page. */

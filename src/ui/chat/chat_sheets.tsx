@@ -11,7 +11,7 @@ import { Button, TextArea, TextField } from "react-aria-components";
 import type { Conversation } from "../../core/models";
 import { AlertDialog, BottomSheet, ConfirmActions } from "../kit/dialogs";
 import { Icon } from "../kit/icons";
-import { UserAvatar } from "../theme/components";
+import { UserAvatar } from "../theme/user_avatar";
 import type { AttachChoice, MenuOptions } from "./chat_state";
 
 function SheetRow({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {

@@ -32,8 +32,9 @@ import type { MessageBarQueue } from "../kit/message_bar";
 import { type Navigator, useNavigator } from "../kit/navigator";
 import { useApi, useCallController, useStore } from "../services";
 import { SettingsScreen } from "../settings/settings_screen";
-import { ActionIcon, Eyebrow, PageHeading, UserAvatar, ValeMark } from "../theme/components";
+import { ActionIcon, Eyebrow, PageHeading, ValeMark } from "../theme/components";
 import { runAction, type ScreenContext, useScreenContext } from "../theme/theme";
+import { UserAvatar } from "../theme/user_avatar";
 import { useListenable } from "../use_listenable";
 import { HomeSearchField } from "./home_search_field";
 import {
