@@ -140,20 +140,26 @@ describe("an accepted call", () => {
     });
     expect(header).not.toHaveAttribute("aria-hidden");
     expect(panel().getByText("The camera stopped.")).toHaveClass("call-error");
+    // Neither the surface nor the preview offers to hide the controls any more.
+    expect(preview()).not.toBeNull();
+    expect(screen.queryAllByRole("button", { name: /call controls/ })).toEqual([]);
+    await user.click(preview()!);
+    expect(header).not.toHaveAttribute("aria-hidden");
   });
 
-  it("shows the video alone while it floats in picture-in-picture", async () => {
+  it("keeps its controls while the peer's video floats in its own window, and drops the own preview", async () => {
     const pair = await ringing(true);
     await pair.bob.controller.accept();
     await connected(pair);
-    showCallScreen(pair.bob);
+    const { user } = showCallScreen(pair.bob);
     expect(document.querySelector(".call-preview")).not.toBeNull();
     act(() => pair.bob.media.emit({ pip: true }));
-    await waitFor(() => expect(screen.getByTestId("call-header")).toHaveAttribute("aria-hidden", "true"));
-    expect(screen.getByTestId("call-controls")).toHaveAttribute("aria-hidden", "true");
-    expect(document.querySelector(".call-preview")).toBeNull();
-    act(() => pair.bob.media.emit({ pip: false }));
-    await waitFor(() => expect(screen.getByTestId("call-header")).not.toHaveAttribute("aria-hidden"));
+    await waitFor(() => expect(document.querySelector(".call-preview")).toBeNull());
+    expect(screen.getByTestId("call-header")).not.toHaveAttribute("aria-hidden");
+    expect(screen.getByTestId("call-controls")).not.toHaveAttribute("aria-hidden");
+    // The page beside the floating window can still end the call.
+    await user.click(panel().getByRole("button", { name: "End" }));
+    await untilStatus(pair.ada, "Call ended");
   });
 
   it("on a short screen shows the own preview only while the controls are hidden", async () => {
