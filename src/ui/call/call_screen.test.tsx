@@ -7,7 +7,10 @@ import { storeSuite } from "../../../test/store_suite";
 import { MemoryStream, MemoryTrack } from "../../platform/webrtc_engine";
 import { Navigator, NavigatorView, type Route } from "../kit/navigator";
 import { ServicesProvider } from "../services";
-import { CallScreen, callSettingsRoute } from "./call_screen";
+import { ThemeProvider } from "../theme/theme_context";
+import { valeTheme } from "../theme/vale_theme";
+import { CallScreen, callDiagnosticsRoute, callSettingsRoute } from "./call_screen";
+import { callSheetRoutes } from "./call_sheets";
 
 const suite = storeSuite();
 
@@ -222,5 +225,33 @@ describe("an accepted call", () => {
     await user.click(panel().getByRole("button", { name: "Quality" }));
     expect(navigator.routes.map((route) => route.name)).toEqual([callSettingsRoute]);
     expect(await screen.findByText("media settings")).toBeInTheDocument();
+  });
+
+  it("opens its sheets as dark as the screen itself, also in a light app", async () => {
+    const pair = await ringing(true);
+    await pair.bob.controller.accept();
+    await connected(pair);
+    const { bob } = pair;
+    const services = { api: bob.api, store: bob.store, audioRouter: bob.router, callController: bob.controller };
+    const navigator = new Navigator({ namedRoutes: callSheetRoutes(services) });
+    render(
+      <ServicesProvider services={services}>
+        <ThemeProvider theme={valeTheme(false, bob.store.appearance.accentValue)} root>
+          <NavigatorView navigator={navigator} root={<CallScreen onMinimize={() => {}} />} />
+        </ThemeProvider>
+      </ServicesProvider>,
+    );
+    const user = userEvent.setup();
+    for (const [button, route, shown] of [
+      ["Call diagnostics", callDiagnosticsRoute, "Video codec"],
+      ["Quality", callSettingsRoute, "Every detail matters."],
+    ] as const) {
+      await user.click(screen.getByRole("button", { name: button }));
+      const text = await screen.findByText(shown, {}, { timeout: 5_000 });
+      expect(navigator.top?.name).toBe(route);
+      expect(text.closest("[data-theme]")).toHaveAttribute("data-theme", "dark");
+      act(() => navigator.pop());
+      await waitFor(() => expect(navigator.top).toBeNull());
+    }
   });
 });
