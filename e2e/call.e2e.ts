@@ -93,8 +93,23 @@ test("a video call shows each side the other's camera, turns the camera off and 
   await expect(bar).toHaveText(/Ada Lovelace · Connected/);
   await expect(callScreen(bo.page)).toHaveCount(0);
   await keepScreenshot(bo.page, "call-minimised");
+  // The screens below make room for the bar: the home header's buttons stay within reach of a tap.
+  await bo.page.getByRole("button", { name: "Your profile" }).click({ timeout: 5_000 });
+  await expect(bo.page.getByRole("tab", { name: "You" })).toHaveAttribute("aria-selected", "true");
   await bar.click();
   await expectPeerVideo(bo.page, bright);
+
+  // Minimised over a chat, the chat's header is not covered either.
+  await callScreen(ada.page).getByRole("button", { name: "Minimize call" }).click();
+  const adaBar = ada.page.getByRole("button", { name: /^Return to call/ });
+  await expect(adaBar).toBeVisible();
+  await ada.page.getByRole("button", { name: "Chat wallpaper" }).click({ trial: true, timeout: 5_000 });
+  const barBox = await adaBar.boundingBox();
+  const headerBox = await ada.page.getByRole("button", { name: "Video call" }).boundingBox();
+  expect(headerBox?.y).toBeGreaterThanOrEqual((barBox?.y ?? 0) + (barBox?.height ?? 0));
+  await keepScreenshot(ada.page, "call-minimised-chat");
+  await adaBar.click();
+  await expectPeerVideo(ada.page, bright);
 
   await callScreen(ada.page).getByRole("button", { name: "End" }).click();
   await expect(messageBar(bo.page)).toHaveText("Call ended");

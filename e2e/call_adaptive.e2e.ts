@@ -51,6 +51,8 @@ test("sending drops to the poor-network limits within seconds of sustained loss 
     await callScreen(ada.page).getByRole("button", { name: "Call diagnostics" }).click();
     const sheet = ada.page.getByRole("dialog", { name: "Call diagnostics" });
     await expect(sheet.getByText("RTT / loss").locator("xpath=..")).not.toContainText("/ 0.0%");
+    // The live microphone's format, as the browser's track reports it.
+    await expect(sheet.getByText("Input format").locator("xpath=..")).toContainText("48000 Hz · 1 channel(s)");
     await keepScreenshot(ada.page, "call-diagnostics-lossy");
     await ada.page.keyboard.press("Escape");
 

@@ -59,6 +59,35 @@ test("lists the fake microphones and outputs, and the live microphone's format",
   expect(live).toEqual(["default", "default", 48000, 1]);
 });
 
+test("a microphone whose settings leave out the rate reports the page's audio rate, while it is live", async ({
+  page,
+}) => {
+  // What browsers that do not put "sampleRate" into a microphone's settings report.
+  await page.addInitScript(() => {
+    const settingsOf = MediaStreamTrack.prototype.getSettings;
+    MediaStreamTrack.prototype.getSettings = function (this: MediaStreamTrack) {
+      const settings = { ...settingsOf.call(this) };
+      if (this.kind === "audio") delete settings.sampleRate;
+      return settings;
+    };
+  });
+  await openLab(page);
+  const formats = await page.evaluate(async () => {
+    const { router, startMedia, callAudio } = window.mediaLab;
+    const context = new AudioContext();
+    const pageRate = context.sampleRate;
+    await context.close();
+    await startMedia();
+    await router.refresh();
+    const live = [router.sampleRate, router.channels];
+    for (const track of (callAudio.srcObject as MediaStream).getAudioTracks()) track.stop();
+    await router.refresh();
+    return { pageRate, live, stopped: [router.sampleRate, router.channels] };
+  });
+  expect(formats.live).toEqual([formats.pageRate, 1]);
+  expect(formats.stopped).toEqual([null, null]);
+});
+
 test("before the microphone is allowed, names are numbered and the notice says why", async ({ page }) => {
   // What a browser reports before permission: one entry per kind, without ids or labels.
   await page.addInitScript(() => {

@@ -10,7 +10,15 @@
 import callIcon from "@material-symbols/svg-400/rounded/call.svg?raw";
 import expandIcon from "@material-symbols/svg-400/rounded/open_in_full.svg?raw";
 import videoIcon from "@material-symbols/svg-400/rounded/videocam.svg?raw";
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { statusAnsweredElsewhere, statusDeclined, statusEnded, statusNoAnswer } from "./calling/call_controller";
 import type { CallPresentation } from "./calling/call_presentation";
 import type { Subscription } from "./core/broadcast";
@@ -20,6 +28,7 @@ import { appearancePage, appearanceRoute, prefetchAppearance } from "./ui/appear
 import { AuthScreen, prefetchAuthDialogs } from "./ui/auth/auth_screen";
 import { callSheetRoutes, prefetchCallSheets } from "./ui/call/call_sheets";
 import { openChat, prefetchChat } from "./ui/home/open_chat";
+import { useElementSize } from "./ui/kit/element_size";
 import { type FrameScheduler, frames as pageFrames } from "./ui/kit/frames";
 import { Icon } from "./ui/kit/icons";
 import { lazyScreen } from "./ui/kit/lazy_screen";
@@ -449,27 +458,58 @@ export function CorvaleApp(props: CorvaleAppProps) {
   );
   const dark = themeIsDark(appearance.mode, deviceDark);
   const theme = useMemo(() => valeTheme(dark, appearance.accentValue), [dark, appearance.accentValue]);
+  const [barHeight, setBarHeight] = useState(0);
+  const showCallBar = state.showCallBar && state.call !== null;
 
   useEffect(() => {
     document.title = "Corvale";
   }, []);
 
   return (
-    <ThemeProvider theme={theme} root className="vale-app">
+    <ThemeProvider theme={theme} root className="vale-app" style={showCallBar ? callBarSpace(barHeight) : undefined}>
       <NavigatorView
         navigator={state.deps.navigator}
         root={signedIn ? <HomeScreen /> : <AuthScreen />}
         rootKey={signedIn ? "home" : "auth"}
       />
-      {state.showCallBar && state.call ? <CallBar call={state.call} onExpand={state.expandCall} /> : null}
+      {showCallBar && state.call ? (
+        <CallBar call={state.call} onExpand={state.expandCall} onHeight={setBarHeight} />
+      ) : null}
       <MessageBarHost queue={state.deps.messages} />
     </ThemeProvider>
   );
 }
 
-function CallBar({ call, onExpand }: { call: CallPresentation; onExpand: () => void }) {
+/** The bar's gap to the safe-area inset above it and to the screen below it. */
+const callBarGap = 6;
+const callBarMinHeight = 46;
+
+/**
+ * While the minimised bar lies over the top of the app, the screens start below it: pages and the home
+ * screen read `--vale-call-bar-space` as their top offset (and take it off their full height).
+ */
+function callBarSpace(measured: number): CSSProperties {
+  const height = measured > 0 ? measured : callBarMinHeight;
+  return {
+    "--vale-call-bar-space": `calc(env(safe-area-inset-top, 0px) + ${callBarGap * 2 + height}px)`,
+  } as CSSProperties;
+}
+
+function CallBar({
+  call,
+  onExpand,
+  onHeight,
+}: {
+  call: CallPresentation;
+  onExpand: () => void;
+  onHeight: (height: number) => void;
+}) {
+  const [element, setElement] = useState<HTMLButtonElement | null>(null);
+  const { height } = useElementSize(element);
+  useLayoutEffect(() => onHeight(height), [height, onHeight]);
   return (
     <button
+      ref={setElement}
       type="button"
       className="vale-call-bar"
       onClick={onExpand}
@@ -485,14 +525,14 @@ function CallBar({ call, onExpand }: { call: CallPresentation; onExpand: () => v
 
 const callBarStyle = {
   position: "fixed",
-  top: "calc(env(safe-area-inset-top) + 6px)",
+  top: `calc(env(safe-area-inset-top, 0px) + ${callBarGap}px)`,
   left: 8,
   right: 8,
   zIndex: 40,
   display: "flex",
   alignItems: "center",
   gap: 10,
-  minHeight: 46,
+  minHeight: callBarMinHeight,
   padding: "0 16px",
   border: "none",
   borderRadius: 16,

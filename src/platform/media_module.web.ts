@@ -5,10 +5,12 @@
  *
  * - "devices": microphones and playback devices from `enumerateDevices()`. Until the microphone is
  *   allowed the browser hides their names (and often their ids); the report then carries a notice that
- *   says so, and the first report after it the plain routing sentence again. "activeInput" is the device of the live microphone track, "activeOutput" the sink of the
- *   elements playing call audio, "sampleRate" and "channels" the live track's settings. Device types
- *   are the phone platform's codes, read from what the label says ("2" the built-in loudspeaker, "15"
- *   the built-in microphone, "3" a headset, "7"/"8" Bluetooth, "9" HDMI, "11" USB, "0" unknown).
+ *   says so, and the first report after it the plain routing sentence again. "activeInput" is the
+ *   device of the live microphone track, "activeOutput" the sink of the elements playing call audio,
+ *   "sampleRate" and "channels" the live track's settings (the rate of the page's audio where the track
+ *   leaves its rate out). Device types are the phone platform's codes, read from what the label says
+ *   ("2" the built-in loudspeaker, "15" the built-in microphone, "3" a headset, "7"/"8" Bluetooth,
+ *   "9" HDMI, "11" USB, "0" unknown).
  * - "selectOutput": `setSinkId` on every element that plays call audio, now and when one is attached
  *   later. "selectInput": remembered for the next capture and handed to the live call at once.
  * - "speaker": routes to the output labelled as the built-in speaker where there is one; otherwise the
@@ -100,6 +102,8 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
   /** The last report explained a state of the page (hidden or unnamed devices). */
   private _reportedPageState = false;
   private _routeListeners: ((event: unknown) => void)[] = [];
+  /** The audio graph's rate, read once per microphone track; undefined until read, null where unknown. */
+  private _graphRate: number | null | undefined = undefined;
 
   get selectedInputId(): string | null {
     return this._selectedInput;
@@ -141,6 +145,7 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
   }
 
   setMicrophoneTrack(track: MediaStreamTrack | null): void {
+    if (track !== this._microphone) this._graphRate = undefined;
     this._microphone = track;
   }
 
@@ -171,15 +176,18 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
         }));
     const inputs = named("audioinput", "Microphone");
     const outputs = named("audiooutput", "Playback device");
+    const settings = this._liveMicrophone()?.getSettings();
     const report: DeviceReport = {
       inputs,
       outputs,
-      activeInput: this._liveMicrophone()?.getSettings().deviceId ?? null,
+      activeInput: settings?.deviceId ?? null,
       activeOutput: this._activeOutput(outputs),
     };
-    const settings = this._liveMicrophone()?.getSettings();
-    if (typeof settings?.sampleRate === "number") report.sampleRate = settings.sampleRate;
-    if (typeof settings?.channelCount === "number") report.channels = settings.channelCount;
+    if (settings) {
+      const sampleRate = typeof settings.sampleRate === "number" ? settings.sampleRate : this._audioGraphRate();
+      if (sampleRate !== null) report.sampleRate = sampleRate;
+      if (typeof settings.channelCount === "number") report.channels = settings.channelCount;
+    }
     const unnamed = listed.some((device) => device.kind.startsWith("audio") && device.label === "");
     // Browsers hide media devices from pages served over plain HTTP (other than this machine's).
     const hidden = typeof navigator !== "undefined" && !navigator.mediaDevices;
@@ -333,6 +341,15 @@ export class WebMediaModule implements MediaModule, CallMediaBridge {
     return track && track.readyState === "live" ? track : null;
   }
 
+  /**
+   * The rate the page's audio runs at, for a microphone track whose settings leave its own rate out:
+   * such a browser hands microphone audio to the page at the rate of its audio graph.
+   */
+  private _audioGraphRate(): number | null {
+    if (this._graphRate === undefined) this._graphRate = readAudioGraphRate();
+    return this._graphRate;
+  }
+
   /** The sink of the call's audio elements, else the chosen output; the browser's default reads as its id. */
   private _activeOutput(outputs: readonly DeviceMap[]): string | null {
     const element = [...this._audioElements][0];
@@ -404,6 +421,20 @@ function setAction(session: MediaSession, action: string, handler: (() => void) 
     session.setActionHandler(action as MediaSessionAction, handler);
   } catch {
     // This browser does not know the action; its media controls simply do not offer it.
+  }
+}
+
+/** The sample rate of a fresh audio context, which is closed again at once; null without Web Audio. */
+function readAudioGraphRate(): number | null {
+  if (typeof AudioContext === "undefined") return null;
+  try {
+    const context = new AudioContext();
+    const rate = context.sampleRate;
+    context.close().catch(() => undefined);
+    return Number.isFinite(rate) && rate > 0 ? rate : null;
+  } catch {
+    // The browser refused another audio context: the rate stays unknown.
+    return null;
   }
 }
 

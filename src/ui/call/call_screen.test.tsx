@@ -7,7 +7,10 @@ import { storeSuite } from "../../../test/store_suite";
 import { MemoryStream, MemoryTrack } from "../../platform/webrtc_engine";
 import { Navigator, NavigatorView, type Route } from "../kit/navigator";
 import { ServicesProvider } from "../services";
-import { CallScreen, callSettingsRoute } from "./call_screen";
+import { ThemeProvider } from "../theme/theme_context";
+import { valeTheme } from "../theme/vale_theme";
+import { CallScreen, callDiagnosticsRoute, callSettingsRoute } from "./call_screen";
+import { callSheetRoutes } from "./call_sheets";
 
 const suite = storeSuite();
 
@@ -140,20 +143,26 @@ describe("an accepted call", () => {
     });
     expect(header).not.toHaveAttribute("aria-hidden");
     expect(panel().getByText("The camera stopped.")).toHaveClass("call-error");
+    // Neither the surface nor the preview offers to hide the controls any more.
+    expect(preview()).not.toBeNull();
+    expect(screen.queryAllByRole("button", { name: /call controls/ })).toEqual([]);
+    await user.click(preview()!);
+    expect(header).not.toHaveAttribute("aria-hidden");
   });
 
-  it("shows the video alone while it floats in picture-in-picture", async () => {
+  it("keeps its controls while the peer's video floats in its own window, and drops the own preview", async () => {
     const pair = await ringing(true);
     await pair.bob.controller.accept();
     await connected(pair);
-    showCallScreen(pair.bob);
+    const { user } = showCallScreen(pair.bob);
     expect(document.querySelector(".call-preview")).not.toBeNull();
     act(() => pair.bob.media.emit({ pip: true }));
-    await waitFor(() => expect(screen.getByTestId("call-header")).toHaveAttribute("aria-hidden", "true"));
-    expect(screen.getByTestId("call-controls")).toHaveAttribute("aria-hidden", "true");
-    expect(document.querySelector(".call-preview")).toBeNull();
-    act(() => pair.bob.media.emit({ pip: false }));
-    await waitFor(() => expect(screen.getByTestId("call-header")).not.toHaveAttribute("aria-hidden"));
+    await waitFor(() => expect(document.querySelector(".call-preview")).toBeNull());
+    expect(screen.getByTestId("call-header")).not.toHaveAttribute("aria-hidden");
+    expect(screen.getByTestId("call-controls")).not.toHaveAttribute("aria-hidden");
+    // The page beside the floating window can still end the call.
+    await user.click(panel().getByRole("button", { name: "End" }));
+    await untilStatus(pair.ada, "Call ended");
   });
 
   it("on a short screen shows the own preview only while the controls are hidden", async () => {
@@ -216,5 +225,33 @@ describe("an accepted call", () => {
     await user.click(panel().getByRole("button", { name: "Quality" }));
     expect(navigator.routes.map((route) => route.name)).toEqual([callSettingsRoute]);
     expect(await screen.findByText("media settings")).toBeInTheDocument();
+  });
+
+  it("opens its sheets as dark as the screen itself, also in a light app", async () => {
+    const pair = await ringing(true);
+    await pair.bob.controller.accept();
+    await connected(pair);
+    const { bob } = pair;
+    const services = { api: bob.api, store: bob.store, audioRouter: bob.router, callController: bob.controller };
+    const navigator = new Navigator({ namedRoutes: callSheetRoutes(services) });
+    render(
+      <ServicesProvider services={services}>
+        <ThemeProvider theme={valeTheme(false, bob.store.appearance.accentValue)} root>
+          <NavigatorView navigator={navigator} root={<CallScreen onMinimize={() => {}} />} />
+        </ThemeProvider>
+      </ServicesProvider>,
+    );
+    const user = userEvent.setup();
+    for (const [button, route, shown] of [
+      ["Call diagnostics", callDiagnosticsRoute, "Video codec"],
+      ["Quality", callSettingsRoute, "Every detail matters."],
+    ] as const) {
+      await user.click(screen.getByRole("button", { name: button }));
+      const text = await screen.findByText(shown, {}, { timeout: 5_000 });
+      expect(navigator.top?.name).toBe(route);
+      expect(text.closest("[data-theme]")).toHaveAttribute("data-theme", "dark");
+      act(() => navigator.pop());
+      await waitFor(() => expect(navigator.top).toBeNull());
+    }
   });
 });

@@ -91,7 +91,9 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
 
   const pip = router?.pictureInPictureActive === true;
   const controlsVisible = liveVideo ? shown.controlsVisible : true;
-  const controlsShown = controlsVisible && !pip;
+  // The browser's floating window holds the peer's video by itself, while this page stays open beside
+  // it: the page keeps its controls, so the call can still be minimised, muted or ended from here.
+  const controlsShown = controlsVisible;
   const changing = controller.mediaChanging;
   const accepted = call.state === "accepted";
   const remoteShown = call.video && controller.renderersReady && controller.remoteRenderer.source !== null;
@@ -137,19 +139,18 @@ export function CallScreen({ onMinimize, onDiagnostics, onQuality }: CallScreenP
       <div className={controlsShown ? "call-shade" : "call-shade call-hidden"} aria-hidden="true" />
 
       {previewShown ? (
-        <button
-          type="button"
-          className="call-preview"
-          aria-label={controlsShown ? "Hide call controls" : "Show call controls"}
-          onClick={toggleControls}
-          style={{ bottom: controlsShown ? `${panelHeight + 12}px` : "calc(24px + env(safe-area-inset-bottom))" }}
+        <CallPreview
+          live={liveVideo}
+          label={surfaceLabel}
+          onToggle={toggleControls}
+          bottom={controlsShown ? `${panelHeight + 12}px` : "calc(24px + env(safe-area-inset-bottom))"}
         >
           {controller.cameraEnabled ? (
             <RendererView element={controller.localRenderer.element} className="call-preview-video" />
           ) : (
             <Icon svg={videocamOff} size={28} label="Camera off" />
           )}
-        </button>
+        </CallPreview>
       ) : null}
 
       <header
@@ -320,6 +321,40 @@ function CallSurface({
     >
       {children}
     </div>
+  );
+}
+
+/** The own preview: like the surface, it toggles the controls only during live video. */
+function CallPreview({
+  live,
+  label,
+  onToggle,
+  bottom,
+  children,
+}: {
+  live: boolean;
+  label: string;
+  onToggle: () => void;
+  bottom: string;
+  children: ReactNode;
+}) {
+  if (!live) {
+    return (
+      <div className="call-preview" style={{ bottom }}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="call-preview call-preview-button"
+      aria-label={label}
+      onClick={onToggle}
+      style={{ bottom }}
+    >
+      {children}
+    </button>
   );
 }
 

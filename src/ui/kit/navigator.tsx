@@ -424,6 +424,8 @@ export function useMaybeNavigator(): Navigator | null {
 const layerStyle = {
   position: "fixed",
   inset: 0,
+  // Below the app's minimised call bar while it is shown.
+  top: "var(--vale-call-bar-space, 0px)",
   overflow: "auto",
   background: "var(--vale-screen-background, #090b11)",
   color: "var(--vale-on-surface, #f3f4fc)",
