@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import axios from "axios";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences, type Preferences } from "../platform/preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
 import {
@@ -195,7 +195,7 @@ describe("init", () => {
     });
     await api.init();
     expect(api.baseUrl).toBe(baseUrl);
-    expect(api.client.defaults.baseURL).toBe(`${baseUrl}/v1`);
+    expect((await api.loadClient()).defaults.baseURL).toBe(`${baseUrl}/v1`);
     expect(await preferences.getString("serverUrl")).toBe(after);
   });
 
@@ -389,10 +389,14 @@ describe("requests", () => {
   it.each<[string, (api: Api, other: string) => Promise<unknown>]>([
     ["an absolute address", (api, other) => api.get(`${other}/v1/me`)],
     ["a protocol-relative address", (api, other) => api.get(`//${other.replace(/^http:\/\//, "")}/v1/me`)],
-    ["another base for one request", (api, other) => api.client.get("/me", { baseURL: `${other}/v1` })],
+    [
+      "another base for one request",
+      async (api, other) => (await api.loadClient()).get("/me", { baseURL: `${other}/v1` }),
+    ],
     [
       "a base-independent address",
-      (api, other) => api.client.get(`${other}/v1/me`, { baseURL: `${other}/v1`, allowAbsoluteUrls: false }),
+      async (api, other) =>
+        (await api.loadClient()).get(`${other}/v1/me`, { baseURL: `${other}/v1`, allowAbsoluteUrls: false }),
     ],
   ])("never sends the token to another origin: %s", async (_, request) => {
     const other = await scripted(() => ({ json: {} }));
@@ -442,6 +446,80 @@ describe("requests", () => {
     expect(axios.isCancel(error)).toBe(true);
     expect((error as Error).cause).toBeInstanceOf(StateError);
     expect(Api.describe(error)).toBe(UNREACHABLE);
+  });
+});
+
+describe("the HTTP library, loaded on first use", () => {
+  it("is not loaded by start-up without a session; the first request loads it", async () => {
+    const server = await scripted(() => ({ json: { ok: true } }));
+    const { api } = await makeApi(server.url);
+    expect(() => api.client).toThrow(StateError);
+    expect(await api.get("/me")).toEqual({ ok: true });
+    expect(api.client.defaults.baseURL).toBe(`${server.url}/v1`);
+  });
+
+  it("gives a client loaded before start-up the restored address, and later the address set", async () => {
+    const first = await scripted(() => ({ json: { from: "first" } }));
+    const second = await scripted(() => ({ json: { from: "second" } }));
+    const api = new Api({
+      preferences: new MemoryPreferences({ serverUrl: first.url }),
+      secureStore: new MemorySecureStore(),
+    });
+    const client = await api.loadClient();
+    await api.init();
+    expect(client.defaults.baseURL).toBe(`${first.url}/v1`);
+    expect(await api.get("/me")).toEqual({ from: "first" });
+    await api.setServer(second.url);
+    expect(client.defaults.baseURL).toBe(`${second.url}/v1`);
+    expect(await api.get("/me")).toEqual({ from: "second" });
+  });
+
+  it.each<[string, (api: Api, other: string) => Promise<void>]>([
+    ["a sign-out", (api) => api.clearSession()],
+    ["a change of server", (api, other) => api.setServer(other)],
+  ])("keeps a request made while it loads in its session: %s meanwhile cancels it", async (_name, change) => {
+    const server = await scripted(() => ({ json: { secret: "old session's data" } }));
+    const other = await scripted(() => ({ json: {} }));
+    const { api } = await makeApi(server.url, { signedIn: ["A1", "R1"] });
+    const early = api.get("/conversations");
+    const changing = change(api, other.url);
+    const error = await failure(early);
+    await changing;
+    expect(axios.isCancel(error)).toBe(true);
+    expect(Api.describe(error)).toBe(UNREACHABLE);
+    expect(server.seen).toEqual([]);
+    expect(other.seen).toEqual([]);
+  });
+
+  it("fails a request as an unreachable server while the library cannot be fetched, and fetches it again later", async () => {
+    const server = await scripted(() => ({ json: { ok: true } }));
+    const { api } = await makeApi(server.url);
+    vi.doMock("axios", () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    let error: unknown;
+    try {
+      error = await failure(api.get("/me"));
+    } finally {
+      vi.doUnmock("axios");
+    }
+    expect(error).toBeInstanceOf(StateError);
+    expect(Api.describe(error)).toBe(UNREACHABLE);
+    expect(server.seen).toEqual([]);
+    expect(await api.get("/me")).toEqual({ ok: true });
+  });
+
+  it("renews a session before any request has loaded it", async () => {
+    const { server } = await tokenServer();
+    const { api, secureStore } = await makeApi(server.url, { signedIn: ["A1", "R1"] });
+    await api.refresh();
+    expect(JSON.parse((await secureStore.read(SESSION_KEY)) ?? "null")).toMatchObject({
+      accessToken: "A2",
+      refreshToken: "R2",
+    });
+    expect(await api.get("/data")).toEqual({ ok: true, path: "/v1/data" });
+    expect(paths(server)).toEqual(["POST /v1/auth/refresh", "GET /v1/data"]);
+    expect(server.seen.map(bearer)).toEqual([null, "Bearer A2"]);
   });
 });
 
@@ -662,6 +740,17 @@ describe("describe", () => {
     ["a state error", new StateError("Sign in to continue."), "Sign in to continue."],
     ["a decoding failure", new TypeError('ValeUser: "id" must be a text.'), 'ValeUser: "id" must be a text.'],
     ["a thrown text", "plain text", "plain text"],
+    [
+      "a transport error told by its marker alone",
+      { isAxiosError: true, response: { data: { error: "Already friends." } } },
+      "Already friends.",
+    ],
+    ["a transport error without a response", { isAxiosError: true, message: "Network Error" }, UNREACHABLE],
+    [
+      "a marker that is not true",
+      Object.assign(new Error("Not a transport error."), { isAxiosError: "yes" }),
+      "Not a transport error.",
+    ],
   ])("%s", (_name, error, sentence) => {
     expect(Api.describe(error)).toBe(sentence);
   });

@@ -33,14 +33,19 @@
  * wait for the answer. Each request therefore gets one overall limit equal to the connect allowance
  * plus the receive allowance (12 s + 30 s; uploads also the 120 s send allowance; the renewal 12 s +
  * 15 s). That never gives up earlier than separate limits would, and bounds every request.
+ *
+ * The HTTP library is fetched the first time a request (or a renewal) needs it, so a signed-out start
+ * draws its screens without it. A request made while it loads keeps the session version it was made
+ * under; a library that cannot be fetched fails the request as an unreachable server, and the next
+ * request tries again. `describe` needs no library.
  */
-import axios, {
-  type AxiosError,
-  AxiosError as AxiosErrorClass,
-  type AxiosInstance,
-  type AxiosResponse,
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
   CanceledError,
-  type InternalAxiosRequestConfig,
+  InternalAxiosRequestConfig,
 } from "axios";
 import type { Preferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -82,6 +87,9 @@ const CONNECT_MS = 12_000;
 const RECEIVE_MS = 30_000;
 const SEND_MS = 120_000;
 const RENEWAL_RECEIVE_MS = 15_000;
+/** The HTTP library, loaded on first use. */
+type AxiosModule = typeof import("axios");
+
 export const REQUEST_TIMEOUT_MS = CONNECT_MS + RECEIVE_MS;
 export const UPLOAD_TIMEOUT_MS = CONNECT_MS + SEND_MS + RECEIVE_MS;
 export const RENEWAL_TIMEOUT_MS = CONNECT_MS + RENEWAL_RECEIVE_MS;
@@ -156,6 +164,11 @@ export function pathSegment(id: string): string {
     throw new FormatError(`Not a valid id: ${JSON.stringify(id)}.`);
   }
   return encodeURIComponent(id);
+}
+
+/** A transport error of the HTTP client, told by the marker the library documents on its errors. */
+function isTransportError(error: unknown): error is AxiosError {
+  return typeof error === "object" && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
 }
 
 function isMap(value: unknown): value is JsonMap {
@@ -272,7 +285,6 @@ export class Api {
   /** The server address: scheme and authority only, without a trailing slash. */
   baseUrl: string;
   readonly legacyServer: string;
-  readonly client: AxiosInstance;
   /** Called when the server refuses the session for good. */
   onSessionExpired: (() => void) | null = null;
 
@@ -290,6 +302,10 @@ export class Api {
   private readonly _sessionWrites = new SerialChain();
   /** Every request and response compares origins; the few addresses involved are parsed once. */
   private readonly _origins = new OriginCache();
+  private _library: AxiosModule | null = null;
+  private _http: AxiosInstance | null = null;
+  /** The library while it is being fetched; cleared when the fetch fails, so a later use tries again. */
+  private _loading: Promise<AxiosModule> | null = null;
 
   constructor(options: ApiOptions) {
     this._preferences = options.preferences;
@@ -299,17 +315,68 @@ export class Api {
     this._defaultServer = withoutTrailingSlashes((options.defaultServer ?? DEFAULT_SERVER).trim());
     this.legacyServer = options.legacyServer ?? "";
     this.baseUrl = this._defaultServer;
-    this.client = axios.create({ baseURL: `${this.baseUrl}/v1`, timeout: REQUEST_TIMEOUT_MS });
-    // The stages are in place from the start, so no request can ever go out unchecked.
-    this.client.interceptors.request.use((config) => this._onRequest(config));
-    this.client.interceptors.response.use(
-      (response) => this._onResponse(response),
-      (error: unknown) => this._onError(error),
-    );
     this._tabs.listen((message) => {
       if (message === SESSION_CLEARED || message === SESSION_STORED)
         void this._checkStoredSession().catch(() => undefined);
     });
+  }
+
+  /** The shared HTTP client; there is none until the library has loaded (`loadClient`). */
+  get client(): AxiosInstance {
+    if (this._http === null) throw new StateError("The HTTP client has not loaded yet.");
+    return this._http;
+  }
+
+  /** The shared HTTP client, fetching the library the first time. */
+  async loadClient(): Promise<AxiosInstance> {
+    await this._load();
+    return this.client;
+  }
+
+  private _load(): Promise<AxiosModule> {
+    if (this._library) return Promise.resolve(this._library);
+    this._loading ??= import("axios").then(
+      (library) => {
+        this._install(library);
+        return library;
+      },
+      (failure: unknown) => {
+        this._loading = null;
+        const error = new StateError(UNREACHABLE);
+        error.cause = failure;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+
+  private _install(library: AxiosModule): void {
+    if (this._library) return;
+    const client = library.default.create({ baseURL: `${this.baseUrl}/v1`, timeout: REQUEST_TIMEOUT_MS });
+    // The stages are in place before the client is handed out, so no request can ever go out unchecked.
+    client.interceptors.request.use((config) => this._onRequest(config));
+    client.interceptors.response.use(
+      (response) => this._onResponse(response),
+      (error: unknown) => this._onError(error),
+    );
+    this._library = library;
+    this._http = client;
+  }
+
+  /** The loaded library; only the client's own stages and answers use it, so it is there. */
+  private get _axios(): AxiosModule {
+    if (this._library === null) throw new StateError("The HTTP client has not loaded yet.");
+    return this._library;
+  }
+
+  /**
+   * Sends a request through the shared client. While the library loads, the request keeps the session
+   * version it was made under, so waiting never moves it into a later session.
+   */
+  private _send<T = unknown>(config: AxiosRequestConfig): Promise<AxiosResponse<T>> {
+    if (this._http) return this._http.request<T>(config);
+    const version = this._sessionVersion;
+    return this._load().then(() => this.client.request<T>({ valeSessionVersion: version, ...config }));
   }
 
   /** True while a session is held. */
@@ -340,7 +407,7 @@ export class Api {
       }
     }
     validateServerUrl(this.baseUrl);
-    this.client.defaults.baseURL = `${this.baseUrl}/v1`;
+    if (this._http) this._http.defaults.baseURL = `${this.baseUrl}/v1`;
 
     const saved = await this._storage.read(SESSION_KEY);
     if (saved !== null) {
@@ -361,7 +428,7 @@ export class Api {
     // The session of one server is never used with another.
     await this.clearSession();
     this.baseUrl = next;
-    this.client.defaults.baseURL = `${next}/v1`;
+    if (this._http) this._http.defaults.baseURL = `${next}/v1`;
     // A preference store that refuses writes (storage blocked) keeps nothing between launches; the
     // address chosen is still the one in use until the app closes.
     await this._preferences.setString(SERVER_URL_KEY, next);
@@ -472,10 +539,15 @@ export class Api {
   }
 
   private async _renewOnServer(version: number, refreshToken: string): Promise<void> {
+    let library = this._library;
+    if (library === null) {
+      library = await this._load();
+      if (this._sessionVersion !== version) throw new StateError(SERVER_OR_SESSION_CHANGED);
+    }
     const base = this.baseUrl;
     // A client of its own: no pipeline stages and no Authorization header.
     const abort = new AbortController();
-    const renewalClient = axios.create({
+    const renewalClient = library.default.create({
       baseURL: `${base}/v1`,
       timeout: RENEWAL_TIMEOUT_MS,
       signal: abort.signal,
@@ -494,25 +566,25 @@ export class Api {
   // configuration one extra time, a cost every request (such as a delivery receipt per message) pays.
 
   async get(path: string, query?: Query): Promise<JsonBody> {
-    return jsonBody(await this.client.request({ method: "get", url: path, params: query }));
+    return this._json(await this._send({ method: "get", url: path, params: query }));
   }
 
   /** Without a body, the empty object {} is sent. */
   async post(path: string, body?: unknown): Promise<JsonBody> {
-    return jsonBody(await this.client.request({ method: "post", url: path, data: body ?? {} }));
+    return this._json(await this._send({ method: "post", url: path, data: body ?? {} }));
   }
 
   async put(path: string, body: JsonMap): Promise<JsonBody> {
-    return jsonBody(await this.client.request({ method: "put", url: path, data: body }));
+    return this._json(await this._send({ method: "put", url: path, data: body }));
   }
 
   async patch(path: string, body: JsonMap): Promise<JsonBody> {
-    return jsonBody(await this.client.request({ method: "patch", url: path, data: body }));
+    return this._json(await this._send({ method: "patch", url: path, data: body }));
   }
 
   /** The body, when given, is sent as JSON. */
   async delete(path: string, body?: unknown): Promise<JsonBody> {
-    return jsonBody(await this.client.request({ method: "delete", url: path, data: body }));
+    return this._json(await this._send({ method: "delete", url: path, data: body }));
   }
 
   /**
@@ -532,21 +604,29 @@ export class Api {
       data.append("file", content, filename);
       return data;
     };
-    const response = await this.client.post("/attachments", form(), { valeForm: form, timeout: UPLOAD_TIMEOUT_MS });
-    return Attachment.fromJson(jsonBody(response));
+    const response = await this._send({
+      method: "post",
+      url: "/attachments",
+      data: form(),
+      valeForm: form,
+      timeout: UPLOAD_TIMEOUT_MS,
+    });
+    return Attachment.fromJson(this._json(response));
   }
 
   /** The bytes of an attachment. */
   async attachment(id: string): Promise<Uint8Array> {
     try {
-      const response = await this.client.get<ArrayBuffer>(`/attachments/${pathSegment(id)}`, {
+      const response = await this._send<ArrayBuffer>({
+        method: "get",
+        url: `/attachments/${pathSegment(id)}`,
         responseType: "arraybuffer",
       });
       return new Uint8Array(response.data);
     } catch (error) {
       // Error bodies arrive as bytes too; read them as JSON so `describe` finds the server's sentence.
-      const data: unknown = axios.isAxiosError(error) ? error.response?.data : undefined;
-      if (axios.isAxiosError(error) && error.response && (data instanceof ArrayBuffer || ArrayBuffer.isView(data))) {
+      const data: unknown = isTransportError(error) ? error.response?.data : undefined;
+      if (isTransportError(error) && error.response && (data instanceof ArrayBuffer || ArrayBuffer.isView(data))) {
         error.response.data = decodeJsonBytes(data);
       }
       throw error;
@@ -555,7 +635,7 @@ export class Api {
 
   /** The one sentence shown to the user for any failure. */
   static describe(error: unknown): string {
-    if (!axios.isAxiosError(error)) {
+    if (!isTransportError(error)) {
       if (error instanceof Error) return error.message;
       return String(error);
     }
@@ -572,6 +652,21 @@ export class Api {
     return UNREACHABLE;
   }
 
+  /** The response's JSON body; an answer that is not JSON is treated as coming from no usable server. */
+  private _json(response: AxiosResponse): JsonBody {
+    const data: unknown = response.data;
+    if (data === undefined || data === null || data === "") return null;
+    if (isMap(data) || Array.isArray(data)) return data;
+    const { AxiosError: TransportError } = this._axios;
+    throw new TransportError(
+      "The server's answer is not JSON.",
+      TransportError.ERR_BAD_RESPONSE,
+      response.config,
+      response.request,
+      response,
+    ) as AxiosError;
+  }
+
   private _sameOrigin(config: InternalAxiosRequestConfig): boolean {
     const target = this._origins.of(targetBase(config));
     return target !== null && target === this._origins.of(this.baseUrl);
@@ -586,7 +681,7 @@ export class Api {
   }
 
   private _changed(config: InternalAxiosRequestConfig): CanceledError<unknown> {
-    const error = new CanceledError<unknown>(SERVER_OR_SESSION_CHANGED);
+    const error: CanceledError<unknown> = new this._axios.CanceledError<unknown>(SERVER_OR_SESSION_CHANGED);
     error.config = config;
     error.cause = new StateError(SERVER_OR_SESSION_CHANGED);
     return error;
@@ -610,7 +705,7 @@ export class Api {
   }
 
   private async _onError(error: unknown): Promise<AxiosResponse> {
-    if (!axios.isAxiosError(error) || !error.config || axios.isCancel(error)) throw error;
+    if (!isTransportError(error) || !error.config || this._axios.isCancel(error)) throw error;
     const config = error.config;
     // An answer for an older session or another server is not delivered, whatever its status.
     if (error.response && !this._current(config)) throw this._changed(config);
@@ -649,21 +744,7 @@ export class Api {
 }
 
 function isUnauthorized(error: unknown): boolean {
-  return axios.isAxiosError(error) && error.response?.status === 401;
-}
-
-/** The response's JSON body; an answer that is not JSON is treated as coming from no usable server. */
-function jsonBody(response: AxiosResponse): JsonBody {
-  const data: unknown = response.data;
-  if (data === undefined || data === null || data === "") return null;
-  if (isMap(data) || Array.isArray(data)) return data;
-  throw new AxiosErrorClass(
-    "The server's answer is not JSON.",
-    AxiosErrorClass.ERR_BAD_RESPONSE,
-    response.config,
-    response.request,
-    response,
-  ) as AxiosError;
+  return isTransportError(error) && error.response?.status === 401;
 }
 
 function decodeJsonBytes(bytes: ArrayBuffer | ArrayBufferView): unknown {
