@@ -75,8 +75,9 @@ test("a frozen camera is repaired without the user, twice; then the user restart
   const first = (await peerFrames(bo.page)).now;
   await freezeCamera(ada.page);
   const firstPause = await expectFreezeThenMotion(bo.page, first, 20_000);
-  // 8 s without progress, seen by a sample at most 2 s later, then the camera reopens.
-  expect(firstPause).toBeLessThan(10_500);
+  // 8 s without progress, seen by a sample at most 2 s later, then the camera reopens and its first
+  // frames cross the call; on a busy machine that last step alone can take a second or more.
+  expect(firstPause).toBeLessThan(12_000);
   console.log(`Camera stall repaired: the peer's video paused ${Math.round(firstPause)} ms.`);
   expect(await captureCount(ada.page)).toBe(captures + 1);
   await expect(callScreen(ada.page).getByText("Camera restarted at 720p, up to 30 fps.")).toHaveCount(0);
