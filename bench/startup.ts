@@ -3,7 +3,7 @@
 // Sizes, per chunk (raw, gzip -9 and brotli, the form the server sends): the JavaScript and CSS the
 // signed-out start loads (the entry and everything it imports statically) and what the first
 // signed-in screen, the home screen, adds on top (its dynamic chunk and the chunks and stylesheets that
-// come with it). Read from the build's manifest; a build without one is a single entry read from
+// come with it, plus the HTTP library, which the first request of a sign-in fetches). Read from the build's manifest; a build without one is a single entry read from
 // index.html. In Chromium: navigation → first drawn frame, → first contentful paint and → sign-in
 // screen drawn (its main button on screen, once the frame that shows it is drawn), median of 10 cold
 // loads, each in a fresh browser context.
@@ -72,7 +72,8 @@ function startChunks(): { signedOut: string[]; home: string[] } {
     const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
     const signedOut = closure(manifest, entries);
     const homeKey = Object.keys(manifest).find((key) => key.endsWith("home_screen.tsx"));
-    const home = homeKey ? [...closure(manifest, [homeKey])].filter((file) => !signedOut.has(file)) : [];
+    const signIn = Object.keys(manifest).filter((key) => key.includes("node_modules/axios/"));
+    const home = homeKey ? [...closure(manifest, [homeKey, ...signIn])].filter((file) => !signedOut.has(file)) : [];
     return { signedOut: [...signedOut], home };
   }
   // A build without a manifest: whatever index.html names is all there is.
