@@ -21,6 +21,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { isMap } from "./core/json";
 import { askOverPort } from "./platform/ask_over_port";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -67,10 +68,6 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -116,7 +113,7 @@ async function closeTagged(tag: string): Promise<void> {
 }
 
 function ring(payload: Json): Promise<void> {
-  const data = isObject(payload.data) ? payload.data : {};
+  const data = isMap(payload.data) ? payload.data : {};
   const callId = text(data.callId);
   const until = Date.parse(text(data.expiresAt));
   if (callId === "" || ended.has(callId) || !(until > Date.now())) return Promise.resolve();
@@ -171,7 +168,7 @@ async function cancelCall(callId: string): Promise<void> {
 // ---- pushes ----
 
 async function showMessage(payload: Json): Promise<void> {
-  const data = isObject(payload.data) ? payload.data : {};
+  const data = isMap(payload.data) ? payload.data : {};
   const conversationId = text(data.conversationId);
   if (conversationId !== "") {
     for (const client of await windows()) {
@@ -196,7 +193,7 @@ async function showMessage(payload: Json): Promise<void> {
  * unless a visible window showed the call itself.
  */
 async function missedCall(payload: Json): Promise<void> {
-  const data = isObject(payload.data) ? payload.data : {};
+  const data = isMap(payload.data) ? payload.data : {};
   if (data.state !== "missed" && data.state !== "ended") return;
   if ((await windows()).some((client) => client.visibilityState === "visible")) return;
   await self.registration.showNotification(text(payload.title) || "Corvale", {
@@ -209,8 +206,8 @@ async function missedCall(payload: Json): Promise<void> {
 }
 
 async function onPush(payload: unknown): Promise<void> {
-  if (!isObject(payload)) return;
-  const data = isObject(payload.data) ? payload.data : {};
+  if (!isMap(payload)) return;
+  const data = isMap(payload.data) ? payload.data : {};
   switch (text(payload.type) || text(data.type)) {
     case "call":
       return ring(payload);
@@ -240,7 +237,7 @@ self.addEventListener("push", (event) => {
 const handover = new Map<string, string>();
 
 async function opened(notification: Notification): Promise<void> {
-  const data: Json = isObject(notification.data) ? { ...notification.data } : {};
+  const data: Json = isMap(notification.data) ? { ...notification.data } : {};
   notification.close();
   delete data.announcements;
   const callId = text(data.callId);
@@ -274,11 +271,11 @@ self.addEventListener("notificationclick", (event) => {
 self.addEventListener("message", (event) => {
   // Only this site's own pages may ring, cancel or collect a tapped alert.
   if (event.origin !== self.location.origin) return;
-  const message = isObject(event.data) ? event.data : {};
+  const message = isMap(event.data) ? event.data : {};
   const source = event.source as Client | null;
   switch (message.type) {
     case "ring":
-      keepAlive(event, ring(isObject(message.payload) ? message.payload : {}));
+      keepAlive(event, ring(isMap(message.payload) ? message.payload : {}));
       return;
     case "cancelCall":
       keepAlive(event, cancelCall(text(message.callId)));

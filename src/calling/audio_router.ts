@@ -16,6 +16,7 @@
 import type { Subscription } from "../core/broadcast";
 import { ChangeNotifier } from "../core/change_notifier";
 import { FormatError } from "../core/errors";
+import { isMap } from "../core/json";
 import { SingleFlight } from "../core/serial_chain";
 import {
   type ChannelRegistry,
@@ -36,10 +37,6 @@ export const missingModuleNotice = "Native media controls are available on Andro
 export const routeUnavailableNotice = "Audio route unavailable.";
 export const devicesUnavailableNotice = "Audio devices temporarily unavailable.";
 export const savedDeviceGoneNotice = "The saved audio device disconnected. Using the system route.";
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A reported value as text: texts as they are, numbers and flags written out; nothing else is an id. */
 function asText(value: unknown, what: string): string {

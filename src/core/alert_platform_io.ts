@@ -10,6 +10,7 @@
 import { alertsChannel } from "../platform/alerts";
 import { type ChannelRegistry, MethodChannel, platformChannels } from "../platform/channels";
 import { FormatError } from "./errors";
+import { isMap } from "./json";
 
 export const permissionRefusedMessage = "Allow Corvale notifications in your device settings, then try again.";
 export const noDeviceTokenMessage = "The alert service gave no device token.";
@@ -40,10 +41,6 @@ export interface IncomingCallPayload {
   };
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A JSON text holding an object, decoded into a new map; anything else is a `FormatError`. */
 export function decodeAlertData(text: string): JsonObject {
   let value: unknown;
@@ -52,7 +49,7 @@ export function decodeAlertData(text: string): JsonObject {
   } catch {
     throw new FormatError(notAnObjectMessage);
   }
-  if (!isObject(value)) throw new FormatError(notAnObjectMessage);
+  if (!isMap(value)) throw new FormatError(notAnObjectMessage);
   return { ...value };
 }
 
@@ -65,7 +62,7 @@ export class AlertPlatform {
 
   async status(): Promise<AlertStatus> {
     const answer = await this._channel.invokeMethod("status");
-    const map: JsonObject = isObject(answer) ? { ...answer } : {};
+    const map: JsonObject = isMap(answer) ? { ...answer } : {};
     return {
       enabled: map.enabled === true,
       permission: map.permission === true,

@@ -51,6 +51,7 @@ import type { Preferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { singleTab, type TabCoordinator } from "../platform/tabs";
 import { FormatError, StateError } from "./errors";
+import { isMap } from "./json";
 import { Attachment, type JsonMap } from "./models";
 import { SerialChain } from "./serial_chain";
 
@@ -169,10 +170,6 @@ export function pathSegment(id: string): string {
 /** A transport error of the HTTP client, told by the marker the library documents on its errors. */
 function isTransportError(error: unknown): error is AxiosError {
   return typeof error === "object" && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function withoutTrailingSlashes(text: string): string {

@@ -4,6 +4,7 @@
  * text of the preference "appearance.v1". Decoding is tolerant: every invalid part falls back to its own
  * default, and text that does not parse gives all defaults, so stored data can never block start-up.
  */
+import { isMap } from "./json";
 
 export type ThemeMode = "dark" | "light" | "system";
 
@@ -39,10 +40,6 @@ export function _number(value: unknown, fallback: number, low: number, high: num
   return Math.min(high, Math.max(low, value));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Writes a number so that it reads back as a real ("15.0" rather than "15"). */
 function realJson(value: number): string {
   const text = JSON.stringify(value);
@@ -72,7 +69,7 @@ export class ChatWallpaper {
   static readonly defaults: ChatWallpaper = new ChatWallpaper();
 
   static fromJson(value: unknown): ChatWallpaper {
-    if (!isObject(value)) return ChatWallpaper.defaults;
+    if (!isMap(value)) return ChatWallpaper.defaults;
     const design =
       typeof value.design === "string" && (value.design === "photo" || hasOwn(wallpaperDesigns, value.design))
         ? value.design
@@ -159,15 +156,15 @@ export class AppearanceSettings implements AppearanceFields {
     } catch {
       return defaults;
     }
-    if (!isObject(json)) return defaults;
+    if (!isMap(json)) return defaults;
     try {
       const mode = themeModes.includes(json.mode as ThemeMode) ? (json.mode as ThemeMode) : defaultMode;
       const accent =
         typeof json.accent === "string" && hasOwn(accentPalette, json.accent) ? json.accent : defaultAccent;
       const overrides = new Map<string, ChatWallpaper>();
-      if (isObject(json.chatWallpapers)) {
+      if (isMap(json.chatWallpapers)) {
         for (const [id, value] of Object.entries(json.chatWallpapers)) {
-          if (isObject(value)) overrides.set(id, ChatWallpaper.fromJson(value));
+          if (isMap(value)) overrides.set(id, ChatWallpaper.fromJson(value));
         }
       }
       return new AppearanceSettings({

@@ -5,12 +5,9 @@
  * nothing half-decoded escapes. Keys that are not read are ignored. Timestamps become `Date` values
  * (instants, shown in the device's local time); a timestamp without a zone is taken as local time.
  */
+import { isMap, type JsonMap } from "./json";
 
-export type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type { JsonMap };
 
 function fail(record: string, key: string, expected: string): never {
   throw new TypeError(`${record}: "${key}" must be ${expected}.`);

@@ -20,6 +20,7 @@ import type { Preferences } from "../platform/preferences";
 import { AlertPlatform, type IncomingCallPayload } from "./alert_platform_io";
 import { Api } from "./api";
 import { StateError } from "./errors";
+import { isMap } from "./json";
 import type { CallInfo } from "./models";
 import { SerialChain } from "./serial_chain";
 import type { ValeEvent, ValeStore } from "./store";
@@ -64,10 +65,6 @@ export interface PushServiceOptions {
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The incoming-call alert for a ringing call: it rings until 45 s after the call was placed. */
 export function incomingCallPayload(call: CallInfo): IncomingCallPayload {
@@ -233,7 +230,7 @@ export class PushService {
   async _fetchServerKey(g: number): Promise<void> {
     const config = await this.store.api.get("/alerts/config");
     if (this._generation !== g) return;
-    this._serverKey = isObject(config) && typeof config.publicKey === "string" ? config.publicKey : null;
+    this._serverKey = isMap(config) && typeof config.publicKey === "string" ? config.publicKey : null;
   }
 
   /** Registers this device for the signed-in user, unless the account or the generation changes meanwhile. */
@@ -301,7 +298,7 @@ export class PushService {
 
   _onEvent(event: ValeEvent): void {
     if (event.type !== "call.ended" && event.type !== "call.accepted") return;
-    const id = isObject(event.data) ? event.data.id : null;
+    const id = isMap(event.data) ? event.data.id : null;
     this.platform.cancelCall(typeof id === "string" ? id : null).catch(() => undefined);
   }
 

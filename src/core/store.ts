@@ -5,6 +5,7 @@ import { AppearanceSettings, appearancePreferenceKey, legacyDarkModeKey } from "
 import { Broadcast, type Subscription } from "./broadcast";
 import { ChangeNotifier } from "./change_notifier";
 import { FormatError, StateError } from "./errors";
+import { isMap } from "./json";
 import { CallInfo, Conversation, ValeUser } from "./models";
 import { openRealtimeChannel, type RealtimeChannel, realtimeUrl } from "./realtime_channel_io";
 import { SerialChain } from "./serial_chain";
@@ -51,12 +52,8 @@ const defaultPushStatus = "Enable alerts for incoming calls and new messages out
 const reconnectingMessage = "Reconnecting. Please try again in a moment.";
 const appearanceSaveFailed = "Could not save appearance. Please try again.";
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function objectResponse(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new FormatError(`The server returned an invalid ${what}.`);
+  if (!isMap(value)) throw new FormatError(`The server returned an invalid ${what}.`);
   return value;
 }
 
@@ -299,7 +296,7 @@ export class ValeStore extends ChangeNotifier {
           online: new Map<string, boolean>(),
         };
         for (const entry of arrayResponse(presence, "presence list")) {
-          if (!isObject(entry) || typeof entry.userId !== "string" || typeof entry.online !== "boolean") {
+          if (!isMap(entry) || typeof entry.userId !== "string" || typeof entry.online !== "boolean") {
             throw new FormatError("The server returned an invalid presence list.");
           }
           decoded.online.set(entry.userId, entry.online);
@@ -466,7 +463,7 @@ export class ValeStore extends ChangeNotifier {
       event = undefined;
     }
     // An object without a text "type" is no envelope: listeners route by type, so it is reported, not passed on.
-    if (!isObject(event) || typeof event.type !== "string") {
+    if (!isMap(event) || typeof event.type !== "string") {
       this.startupError = Api.describe(new FormatError("The server sent an unreadable realtime event."));
       this.notifyListeners();
       return;
@@ -515,7 +512,7 @@ export class ValeStore extends ChangeNotifier {
         this._scheduleSync();
         break;
       case "presence": {
-        if (!isObject(data) || typeof data.userId !== "string" || typeof data.online !== "boolean") {
+        if (!isMap(data) || typeof data.userId !== "string" || typeof data.online !== "boolean") {
           throw new FormatError("The server sent an invalid presence event.");
         }
         const online = new Map(this.online);
@@ -528,7 +525,7 @@ export class ValeStore extends ChangeNotifier {
       }
       case "typing": {
         if (
-          !isObject(data) ||
+          !isMap(data) ||
           typeof data.conversationId !== "string" ||
           typeof data.userId !== "string" ||
           typeof data.active !== "boolean"
@@ -556,7 +553,7 @@ export class ValeStore extends ChangeNotifier {
    */
   private _deliveryReceipt(data: unknown): void {
     const me = this.me;
-    if (!me || !isObject(data) || data.senderId === me.id) return;
+    if (!me || !isMap(data) || data.senderId === me.id) return;
     const seq = seqText(data.seq);
     if (typeof data.conversationId !== "string" || typeof data.senderId !== "string" || seq === null) {
       throw new FormatError("The server sent an invalid message event.");

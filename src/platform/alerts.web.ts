@@ -14,6 +14,8 @@
  * Lifecycle: `installWebAlerts` runs once at start-up; it registers the service worker (which also
  * serves the offline shell) and the channel handler, and listens to the worker for the whole run.
  */
+
+import { isMap } from "../core/json";
 import { alertSettingsExplainer, shownChat, type WorkerInbox } from "./alert_page.web";
 import { type AlertService, type PrepareRequest, registerAlertService } from "./alerts";
 import { askOverPort } from "./ask_over_port";
@@ -25,10 +27,6 @@ const activationTimeoutMs = 15_000;
 const askTimeoutMs = 2_000;
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // ---- the ringtone ----
 
@@ -182,7 +180,7 @@ export class WebAlertService implements AlertService {
 
   async incoming(payloadText: string): Promise<void> {
     const payload: unknown = JSON.parse(payloadText);
-    if (!isObject(payload) || !isObject(payload.data)) return;
+    if (!isMap(payload) || !isMap(payload.data)) return;
     const { callId, expiresAt } = payload.data;
     if (typeof callId === "string" && typeof expiresAt === "string") this._ringtone.play(callId, Date.parse(expiresAt));
     await postToWorker({ type: "ring", payload });
@@ -250,7 +248,7 @@ export const webAlertService = new WebAlertService() satisfies AlertService;
 export function workerMessages(service: WebAlertService, origin: string): (event: MessageEvent) => void {
   return (event) => {
     if (event.origin !== origin) return;
-    service._fromWorker(isObject(event.data) ? event.data : {}, event.ports[0]);
+    service._fromWorker(isMap(event.data) ? event.data : {}, event.ports[0]);
   };
 }
 

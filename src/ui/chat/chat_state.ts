@@ -13,6 +13,7 @@ import type { Api } from "../../core/api";
 import type { Subscription } from "../../core/broadcast";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { StateError } from "../../core/errors";
+import { isMap } from "../../core/json";
 import { type Attachment, ChatMessage, type Conversation } from "../../core/models";
 import {
   discardLocalFile,
@@ -134,10 +135,6 @@ export const reactionEmoji: readonly string[] = Object.freeze([
 type JsonObject = Record<string, unknown>;
 type Timer = ReturnType<typeof setTimeout>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function compareSeq(a: ChatMessage, b: ChatMessage): number {
   return a.seq < b.seq ? -1 : a.seq > b.seq ? 1 : 0;
 }
@@ -151,7 +148,7 @@ function decodePage(value: unknown): ChatMessage[] {
   if (!Array.isArray(value)) throw new StateError("The server returned an invalid message list.");
   // Decoded whole before anything is stored, so a bad record leaves the timeline as it was.
   return value.map((item) => {
-    if (!isObject(item)) throw new StateError("The server returned an invalid message list.");
+    if (!isMap(item)) throw new StateError("The server returned an invalid message list.");
     return ChatMessage.fromJson(item);
   });
 }
@@ -353,7 +350,7 @@ export class _ChatScreenState extends ChangeNotifier {
       return;
     }
     const data = event.data;
-    if (!isObject(data) || data.conversationId !== this.conversationId) return;
+    if (!isMap(data) || data.conversationId !== this.conversationId) return;
     switch (event.type) {
       case "message.created":
       case "message.updated": {
@@ -384,7 +381,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (!Array.isArray(receipts)) return;
     let changed = false;
     for (const receipt of receipts) {
-      if (!isObject(receipt) || typeof receipt.messageId !== "string") continue;
+      if (!isMap(receipt) || typeof receipt.messageId !== "string") continue;
       const message = this._messages.get(receipt.messageId);
       if (!message) continue;
       const others = message.receipts.filter((item) => item.userId !== receipt.userId);
@@ -489,7 +486,7 @@ export class _ChatScreenState extends ChangeNotifier {
       if (replyId !== null) payload.replyTo = replyId;
       const response = await this._api.post(this._messagesPath, payload);
       if (!this.mounted) return;
-      if (!isObject(response)) throw new StateError("The server returned an invalid message.");
+      if (!isMap(response)) throw new StateError("The server returned an invalid message.");
       const message = ChatMessage.fromJson(response);
       this._put(message);
       if (this.replyTo?.id === replyId) this.replyTo = null;
