@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { peerWatch } from "../e2e/peer_watch";
 import { chromiumPath } from "../scripts/chromium_path";
+import { monoWav } from "../scripts/wav.mjs";
 import { startTestServer } from "../test/server_harness";
 import { callPeople, openChat, signIn } from "./_call_people";
 import { median, p95, writeResult } from "./_results";
@@ -24,24 +25,11 @@ const reconnects = Number(process.env.BENCH_RECONNECTS ?? 5);
 /** Two seconds of a steady 440 Hz tone (48 kHz, 16-bit mono), so that sound is there from the start. */
 function toneWav(path: string): void {
   const rate = 48_000;
-  const samples = rate * 2;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  const samples = Float32Array.from(
+    { length: rate * 2 },
+    (_, i) => (Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000) / 32_767,
+  );
+  writeFileSync(path, monoWav(samples, rate));
 }
 
 /**
